@@ -1,0 +1,144 @@
+// Estado del anfitrión y servicios comunes que usan todas sus piezas: la
+// ventana, la vista del aparato, los límites de tiempo, la carpeta de salida.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { OpcionesArranque } from "./arranque.js";
+import { crearPuente, crearRegistro, type Manejador } from "./plataforma/banco.js";
+import type { Motor } from "./plataforma/motor.js";
+import { carpetaImagenes } from "./plataforma/sistema.js";
+import type { Ventana } from "./plataforma/ventana.js";
+import type { Depurador, VistaAparato } from "./plataforma/vista.js";
+import { conLimite } from "./servicios.js";
+
+export const NO_LISTA = "La vista del aparato no esta lista";
+
+/** Peticiones propias del puente (las de los módulos van aparte, por su forma). */
+export const PETICIONES_PUENTE = new Set([
+  "arranque",
+  "salir",
+  "siempreEncima",
+  "ajustarVentana",
+  "devtoolsGuest",
+  "capturarUI",
+  "medirAparato",
+  "emular",
+  "medios",
+  "red",
+  "geolocalizar",
+  "limpiarEmulacion",
+  "colocar",
+  "navegar",
+  "mover",
+  "capturar",
+  "abrirCarpeta",
+  "mostrarFichero",
+  "fotoViewport",
+  "hayFfmpeg",
+  "guardarVideo",
+  "grabacionEmpieza",
+  "grabacionAcaba",
+  "grabacionTiempo",
+  "scrollCine",
+  "scrollParar",
+  "scrollArriba",
+  "tocar",
+  "puenteToques",
+  "recorrer",
+  "recorridoParar",
+  "compararAbrir",
+  "compararColocar",
+  "compararMedir",
+  "compararCerrar",
+  "auditar",
+  "perfiles",
+  "guardarPerfil",
+  "borrarPerfil",
+  "elegirCarpeta",
+  "vigilar",
+  "escanearPuertos",
+  "ipLocal",
+  "montar",
+  "elegirImagen",
+  "leerImagen",
+]);
+
+export const registro = crearRegistro();
+export const puente = crearPuente(registro, PETICIONES_PUENTE);
+
+export const estado: {
+  ventana: Ventana | null;
+  aparato: VistaAparato | null;
+  motor: Motor | null;
+  ARRANQUE: OpcionesArranque | null;
+  /** Sin nadie delante: sin pantalla, o en una tarea desatendida. */
+  desatendido: boolean;
+} = { ventana: null, aparato: null, motor: null, ARRANQUE: null, desatendido: false };
+
+export function atender(nombre: string, fn: Manejador): void {
+  registro.atender(nombre, fn);
+}
+
+/** Aviso a la página; se pierde si la ventana ya no está. */
+export function avisar(nombre: string, datos?: unknown): void {
+  puente.avisar(nombre, datos);
+}
+
+export function guest(): VistaAparato {
+  const v = estado.aparato;
+  if (!v || v.destruida) throw new Error(NO_LISTA);
+  return v;
+}
+
+export async function conDepurador(pagina: VistaAparato): Promise<Depurador> {
+  return pagina.conDepurador();
+}
+
+export function ejecutarEnAparato(
+  pagina: VistaAparato,
+  guion: string,
+  que?: string,
+  ms?: number,
+): Promise<unknown> {
+  if (pagina.destruida) return Promise.reject(new Error(NO_LISTA));
+  return conLimite(pagina.evaluar(guion), ms || 4000, que || "la pagina");
+}
+
+/** La raíz de salida "Moxtera" en la carpeta de imágenes, o una subcarpeta; se crea en cada llamada. */
+export async function carpetaSalida(sub?: string): Promise<string> {
+  const raiz = join(await carpetaImagenes(), "Moxtera");
+  const ruta = sub ? join(raiz, sub) : raiz;
+  mkdirSync(ruta, { recursive: true });
+  return ruta;
+}
+
+// Momentos fijos en los que otras piezas del anfitrión intervienen.
+export const ganchos = {
+  /** Tras cada navegación del documento principal de la vista. */
+  trasNavegar: [] as Array<() => void>,
+  /** Tras cada carga terminada de la vista. */
+  trasCargar: [] as Array<() => void>,
+  /** Tras recuperar la vista de una caída del renderizador. */
+  trasRecuperar: [] as Array<() => void>,
+  /** Al cerrarse la ventana principal. */
+  alCerrarVentana: [] as Array<() => void>,
+  /** En cada petición de salida, tras la regla de espera. */
+  antesDeSalir: [] as Array<() => void | Promise<void>>,
+  /** Al terminar del todo (atajos globales, etc.). */
+  alTerminar: [] as Array<() => void>,
+};
+
+export function antesDeSalir(fn: () => void | Promise<void>): void {
+  ganchos.antesDeSalir.push(fn);
+}
+
+export function correr(lista: ReadonlyArray<() => unknown>, que: string): void {
+  for (const fn of lista) {
+    try {
+      const r = fn();
+      if (r instanceof Promise)
+        r.catch((e) => console.error(que + ": " + (e instanceof Error ? e.message : String(e))));
+    } catch (e) {
+      console.error(que + ": " + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}

@@ -1,0 +1,186 @@
+// La línea de órdenes se lee una vez, antes de abrir ninguna ventana, en el
+// registro de arranque, que ya no cambia.
+import { readFileSync } from "node:fs";
+
+export type OpcionesArranque = {
+  url: string | null;
+  perfil: string | null;
+  device: string | null;
+  watch: string | null;
+  zoom: number;
+  shots: string[] | null;
+  shotsDir: string | null;
+  salirTrasShots: boolean;
+  grabar: number;
+  formato: string | null;
+  guion: boolean;
+  panel: string | null;
+  medir: boolean;
+  red: string | null;
+  pasos: number;
+  redes: boolean;
+  esperar?: number;
+  logo?: string;
+  marca?: string;
+  musica?: string;
+  sinRitmo?: true;
+  voz?: string;
+  subtitulos?: true;
+  gancho?: string;
+  sinPortada?: true;
+  sinSello?: true;
+  textoIa?: string;
+  tono?: string;
+  aparatos?: string[];
+  sinExternos?: true;
+  base?: true;
+  comparar?: true;
+  aceptar?: true;
+  mascara?: string;
+  proyecto?: string;
+  modoTexto?: string;
+  trampas?: true;
+  todos?: true;
+  sinRecorrido?: true;
+  generar?: true;
+  huella?: string;
+  configPublicar?: Record<string, unknown>;
+  publicarYa?: true;
+  horas?: number;
+  pinggy?: true;
+  modo?: string;
+  carpeta?: string;
+};
+
+type Clase = "texto" | "marca" | "lista" | "numero" | "json";
+
+/** Las 45 opciones: nombre en la línea de órdenes, campo del registro y clase de valor. */
+export const OPCIONES: ReadonlyArray<readonly [string, keyof OpcionesArranque, Clase]> = [
+  ["device", "device", "texto"],
+  ["watch", "watch", "texto"],
+  ["zoom", "zoom", "numero"],
+  ["shots", "shots", "lista"],
+  ["shots-dir", "shotsDir", "texto"],
+  ["exit-after-shots", "salirTrasShots", "marca"],
+  ["grabar", "grabar", "numero"],
+  ["formato", "formato", "texto"],
+  ["guion", "guion", "marca"],
+  ["panel", "panel", "texto"],
+  ["medir", "medir", "marca"],
+  ["red", "red", "texto"],
+  ["pasos", "pasos", "numero"],
+  ["redes", "redes", "marca"],
+  ["esperar", "esperar", "numero"],
+  ["logo", "logo", "texto"],
+  ["marca", "marca", "texto"],
+  ["musica", "musica", "texto"],
+  ["sin-ritmo", "sinRitmo", "marca"],
+  ["voz", "voz", "texto"],
+  ["subtitulos", "subtitulos", "marca"],
+  ["gancho", "gancho", "texto"],
+  ["sin-portada", "sinPortada", "marca"],
+  ["sin-sello", "sinSello", "marca"],
+  ["texto-ia", "textoIa", "texto"],
+  ["tono", "tono", "texto"],
+  ["aparatos", "aparatos", "lista"],
+  ["sin-externos", "sinExternos", "marca"],
+  ["base", "base", "marca"],
+  ["comparar", "comparar", "marca"],
+  ["aceptar", "aceptar", "marca"],
+  ["mascara", "mascara", "texto"],
+  ["proyecto", "proyecto", "texto"],
+  ["modo-texto", "modoTexto", "texto"],
+  ["trampas", "trampas", "marca"],
+  ["todos", "todos", "marca"],
+  ["sin-recorrido", "sinRecorrido", "marca"],
+  ["generar", "generar", "marca"],
+  ["huella", "huella", "texto"],
+  ["config-publicar", "configPublicar", "json"],
+  ["publicar-ya", "publicarYa", "marca"],
+  ["horas", "horas", "numero"],
+  ["pinggy", "pinggy", "marca"],
+  ["modo", "modo", "texto"],
+  ["carpeta", "carpeta", "texto"],
+];
+
+export function registroInicial(): OpcionesArranque {
+  return {
+    url: null,
+    perfil: null,
+    device: null,
+    watch: null,
+    zoom: 0,
+    shots: null,
+    shotsDir: null,
+    salirTrasShots: false,
+    grabar: 0,
+    formato: null,
+    guion: false,
+    panel: null,
+    medir: false,
+    red: null,
+    pasos: 0,
+    redes: false,
+  };
+}
+
+function numero(campo: keyof OpcionesArranque, valor: string): number {
+  const n = Number(valor.trim() === "" ? Number.NaN : valor);
+  if (campo === "grabar") return !Number.isFinite(n) || n <= 0 ? 5 : n;
+  if (campo === "zoom") return !Number.isFinite(n) || n === 0 ? 100 : n;
+  // pasos, horas y esperar: lo que no es número es 0, y un negativo no tiene sentido
+  return !Number.isFinite(n) || n < 0 ? 0 : n;
+}
+
+function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, unknown> | undefined {
+  try {
+    const dato: unknown = JSON.parse(readFileSync(ruta, "utf8"));
+    if (!dato || typeof dato !== "object" || Array.isArray(dato)) throw new Error("no es un objeto JSON");
+    return dato as Record<string, unknown>;
+  } catch (e) {
+    aviso("PUBLICAR configuracion no valida: " + (e instanceof Error ? e.message : String(e)));
+    return undefined;
+  }
+}
+
+/** Construye el registro de arranque con los argumentos que siguen a la ruta del programa. */
+export function leerArgumentos(
+  args: readonly string[] = process.argv.slice(2),
+  aviso: (linea: string) => void = (l) => console.log(l),
+): OpcionesArranque {
+  const r = registroInicial() as Record<string, unknown>;
+  let desnudo: string | null = null;
+  for (const arg of args) {
+    if (arg.startsWith("--")) {
+      const igual = arg.indexOf("=");
+      const nombre = igual === -1 ? arg.slice(2) : arg.slice(2, igual);
+      const valor = igual === -1 ? null : arg.slice(igual + 1);
+      const op = OPCIONES.find((o) => o[0] === nombre);
+      if (!op) continue;
+      const [, campo, clase] = op;
+      // una marca solo vale escrita tal cual; una opción con valor necesita su "="
+      if ((clase === "marca") !== (valor === null)) continue;
+      if (clase === "marca") r[campo] = true;
+      else if (clase === "texto") r[campo] = valor;
+      else if (clase === "lista") r[campo] = (valor ?? "").split(",").filter((x) => x !== "");
+      else if (clase === "numero") r[campo] = numero(campo, valor ?? "");
+      else {
+        const dato = leerJson(valor ?? "", aviso);
+        if (dato) r[campo] = dato;
+        else delete r[campo];
+      }
+      continue;
+    }
+    if (arg === "." || arg === "./") continue;
+    if (desnudo === null) desnudo = arg;
+  }
+  if (desnudo !== null && !/^https?:\/\//i.test(desnudo)) {
+    if (/^[0-9]+$/.test(desnudo)) desnudo = "http://localhost:" + desnudo;
+    else if (/^[A-Za-z0-9_-]+$/.test(desnudo)) {
+      r.perfil = desnudo.toLowerCase();
+      desnudo = null;
+    } else desnudo = "http://" + desnudo;
+  }
+  r.url = desnudo;
+  return r as OpcionesArranque;
+}

@@ -1,0 +1,257 @@
+// Proceso anfitrión: prepara el entorno, lee la línea de órdenes, registra
+// todas las peticiones, abre la ventana principal con la vista del aparato y
+// decide cómo se sale.
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  antesDeSalir,
+  atender,
+  correr,
+  estado,
+  ganchos,
+  guest,
+  avisar as notificar,
+  puente,
+} from "./anfitrion.js";
+import { leerArgumentos } from "./arranque.js";
+import { catalogoPagina } from "./catalogo.js";
+import { conversiones } from "./ffmpeg.js";
+import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
+import { guionPuente } from "./plataforma/guion.js";
+import { arrancarMotor } from "./plataforma/motor.js";
+import { hayPantalla } from "./plataforma/navegador.js";
+import { matarHijos } from "./plataforma/procesos.js";
+import {
+  carpetaDatos,
+  dialogoEnPagina,
+  elegirRuta,
+  siempreEncima as encimaDeTodo,
+  ponerDialogoEnPagina,
+} from "./plataforma/sistema.js";
+import { abrirVentana, type Ventana } from "./plataforma/ventana.js";
+import type { PeticionDialogo, VistaAparato } from "./plataforma/vista.js";
+import { crearSalida } from "./salida.js";
+import {
+  certificadoAceptable,
+  lineaConsolaShell,
+  MINIMO_VENTANA,
+  medidaContenido,
+  tamanoInicialVentana,
+} from "./servicios.js";
+
+export const RAIZ = fileURLToPath(new URL("../../", import.meta.url));
+export const TITULO = "Moxtera";
+export const FONDO = "#15140f";
+
+export interface OpcionesAnfitrion {
+  argumentos?: string[];
+  /** Forzar la ventana sin pantalla (pruebas); por omisión, sin pantalla cuando no la hay. */
+  oculta?: boolean;
+  /** Terminar el proceso al salir (el programa de verdad); las pruebas no. */
+  salirDelProceso?: boolean;
+  /** Líneas para la terminal. */
+  terminal?: (linea: string) => void;
+}
+
+export interface Anfitrion {
+  ventana: Ventana;
+  aparato: VistaAparato;
+  pedirSalida(): void;
+  /** Se cumple cuando el programa ha terminado del todo. */
+  terminado: Promise<void>;
+}
+
+let herramientas: Herramientas | null = null;
+
+function registrarVentana(salir: () => void): void {
+  atender("arranque", () => estado.ARRANQUE);
+  atender("salir", () => {
+    setTimeout(salir, 0);
+    return { ok: true };
+  });
+  atender("siempreEncima", async (d: { activo?: unknown }) => {
+    const v = estado.ventana;
+    if (!v || v.destruida) return { ok: false };
+    const activo = Boolean(d?.activo);
+    const r = await encimaDeTodo(v.titulo, activo);
+    if (!r.ok) {
+      console.log("VENTANA no se puede poner encima: " + (r.motivo ?? "sin motivo"));
+      return { ok: true, activo, aviso: r.motivo };
+    }
+    return { ok: true, activo };
+  });
+  atender("ajustarVentana", async (d: { ancho?: unknown; alto?: unknown }) => {
+    const v = estado.ventana;
+    if (!v || v.destruida) return { ok: false };
+    const medida = medidaContenido(Number(d?.ancho), Number(d?.alto), await v.areaTrabajo());
+    await v.ponerTamanoContenido(medida.ancho, medida.alto);
+    return { ok: true, ancho: medida.ancho, alto: medida.alto };
+  });
+  atender("devtoolsGuest", async () => {
+    const vista = guest();
+    if (!herramientas) throw new Error("Las herramientas de desarrollo no estan listas");
+    await herramientas.alternar(vista);
+    return { ok: true };
+  });
+  atender("elegirImagen", async () => {
+    const rutas = await elegirRuta({
+      titulo: "Logo para los videos",
+      carpetas: false,
+      filtros: [{ nombre: "Imagenes", extensiones: ["png", "jpg", "jpeg", "webp", "svg"] }],
+    });
+    if (!rutas?.length) return { ok: false };
+    return { ok: true, ruta: rutas[0] };
+  });
+}
+
+/** Un diálogo de la página del proyecto: al usuario si está, aceptado y anotado si no. */
+function responderDialogo(terminal: (l: string) => void) {
+  let siguiente = 1;
+  return (p: PeticionDialogo): Promise<{ aceptar: boolean; texto?: string }> => {
+    const v = estado.ventana;
+    if (!v || v.destruida || v.oculta || estado.desatendido) {
+      terminal("DIALOGO " + p.tipo + " aceptado: " + p.mensaje);
+      return Promise.resolve({ aceptar: true });
+    }
+    const id = siguiente++;
+    return new Promise((resolver) => {
+      const quitar = v.alMensaje((m) => {
+        if (m.t !== "dialogo-fin" || m.id !== id) return;
+        quitar();
+        resolver({ aceptar: Boolean(m.aceptar), texto: typeof m.texto === "string" ? m.texto : undefined });
+      });
+      v.alCerrar(() => resolver({ aceptar: true }));
+      void v.enviar({ t: "dialogo", id, ...p });
+    });
+  };
+}
+
+export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
+  const terminal = op.terminal ?? ((l: string) => console.log(l));
+  // 1. Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
+  const bin = join(RAIZ, "bin");
+  if (existsSync(bin)) process.env.PATH = bin + delimiter + (process.env.PATH ?? "");
+  // 2. Las opciones del motor que mantienen la pintura a toda velocidad van en cada arranque del navegador.
+  // 3. El registro de arranque.
+  estado.ARRANQUE = leerArgumentos(op.argumentos ?? process.argv.slice(2), terminal);
+  const oculta = op.oculta ?? !hayPantalla();
+  estado.desatendido = oculta;
+  // 4. Todas las peticiones, antes de que exista la ventana.
+  let hecho: () => void = () => {};
+  const terminado = new Promise<void>((r) => {
+    hecho = r;
+  });
+  const terminar = async () => {
+    correr(ganchos.alTerminar, "SALIR");
+    matarHijos();
+    const v = estado.ventana;
+    const m = estado.motor;
+    estado.ventana = null;
+    estado.aparato = null;
+    await Promise.allSettled([herramientas?.cerrar(), v?.cerrar(), m?.cerrar()]);
+    hecho();
+    if (op.salirDelProceso) process.exit(0);
+  };
+  const s = crearSalida({ conversiones, acciones: () => ganchos.antesDeSalir, terminar });
+  const salir = () => s.pedir();
+  registrarVentana(salir);
+
+  // 5. La ventana principal.
+  const datos = carpetaDatos();
+  const [ventana, motor] = await Promise.all([
+    abrirVentana({
+      perfil: join(datos, "ventana"),
+      oculta,
+      raices: [join(RAIZ, "build", "app", "src"), join(RAIZ, "app", "src")],
+      guionInicio: guionPuente(catalogoPagina()),
+      titulo: TITULO,
+      fondo: FONDO,
+      minimo: MINIMO_VENTANA,
+    }),
+    arrancarMotor({ perfil: join(datos, "motor"), escala: Number(process.env.MOXTERA_ESCALA_MOTOR) || 1 }),
+  ]);
+  estado.ventana = ventana;
+  estado.motor = motor;
+  puente.enlazar(ventana);
+  ponerDialogoEnPagina((o) =>
+    dialogoEnPagina(
+      {
+        enviar: (m) => void ventana.enviar(m as { t: string }),
+        al: (tipo, fn) => ventana.alMensaje((m) => m.t === tipo && fn(m)),
+      },
+      o,
+    ),
+  );
+  herramientas = crearHerramientas(ventana, motor);
+
+  const area = await ventana.areaTrabajo();
+  const inicial = tamanoInicialVentana(area);
+  if (!oculta) await ventana.ponerTamano(inicial.ancho, inicial.alto).catch(() => {});
+  else await ventana.ponerTamanoContenido(inicial.ancho, inicial.alto).catch(() => {});
+  // Las líneas de la consola de la página que interesan pasan a la terminal.
+  ventana.alConsola((nivel, texto) => {
+    const linea = lineaConsolaShell(nivel, texto);
+    if (linea !== null) terminal(linea);
+  });
+  ventana.alCerrar(() => {
+    correr(ganchos.alCerrarVentana, "VENTANA");
+    estado.ventana = null;
+    estado.aparato = null;
+    salir();
+  });
+  await ventana.cargar("index.html");
+
+  // Sin esperar a la página: la vista del aparato, vacía y sin colocar.
+  const aparato = await motor.crearVista(ventana, {
+    id: "aparato",
+    dialogo: responderDialogo(terminal),
+    elegirFicheros: (multiple) => elegirRuta({ titulo: "Elegir fichero", carpetas: false, multiple }),
+    certificado: certificadoAceptable,
+  });
+  estado.aparato = aparato;
+  aparato.colocar({ x: 0, y: 0, w: 0, h: 0 });
+  aparato.on("consola", (a) => notificar("consola", a));
+  aparato.on("fallo", (a) => notificar("fallo", a));
+  aparato.on("navegacion", (a) => {
+    notificar("navegacion", a);
+    correr(ganchos.trasNavegar, "VISTA");
+  });
+  aparato.on("cargado", () => {
+    notificar("cargado", {});
+    correr(ganchos.trasCargar, "VISTA");
+  });
+  aparato.on("recuperada", () => correr(ganchos.trasRecuperar, "VISTA"));
+  motor.navegador.alSalir(() => {
+    if (!s.terminando) terminal("MOTOR el navegador del aparato se ha cerrado");
+  });
+
+  return { ventana, aparato, pedirSalida: salir, terminado };
+}
+
+export { antesDeSalir };
+
+// Como programa: las señales de fin son peticiones de salida, también durante el arranque.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.on("unhandledRejection", (e) => {
+    console.error("ERROR " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+  });
+  let anfitrion: Anfitrion | null = null;
+  let pedida = false;
+  for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
+    process.on(senal, () => {
+      pedida = true;
+      anfitrion?.pedirSalida();
+    });
+  arrancar({ salirDelProceso: true }).then(
+    (a) => {
+      anfitrion = a;
+      if (pedida) a.pedirSalida();
+    },
+    (e) => {
+      console.error(e instanceof Error ? e.message : String(e));
+      matarHijos();
+      process.exit(1);
+    },
+  );
+}

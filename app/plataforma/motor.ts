@@ -1,0 +1,119 @@
+// El motor: un segundo navegador, siempre sin cabeza, que contiene la vista
+// del aparato. Una página escondida dentro del navegador con ventana no pinta
+// cuadros; por eso va aparte.
+import { lanzarNavegador, type Navegador } from "./navegador.js";
+import type { Ventana } from "./ventana.js";
+import { crearVista, type OpcionesVista, type VistaAparato } from "./vista.js";
+
+export interface Motor {
+  readonly navegador: Navegador;
+  /** La vista principal usa la pestaña con la que arranca el motor; las demás, una nueva. */
+  crearVista(ventana: Ventana | null, op: OpcionesVista): Promise<VistaAparato>;
+  readonly vistas: ReadonlyMap<string, VistaAparato>;
+  cerrar(): Promise<void>;
+}
+
+export interface OpcionesMotor {
+  perfil: string;
+  /** Escala de los cuadros en pantallas de alta densidad (1 o 2). */
+  escala?: number;
+}
+
+export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
+  const escala = Math.min(2, Math.max(1, Math.round(op.escala ?? 1)));
+  const navegador = await lanzarNavegador({
+    perfil: op.perfil,
+    oculto: true,
+    extra: escala > 1 ? ["--force-device-scale-factor=" + escala] : [],
+  });
+  const cx = navegador.conexion;
+  const vistas = new Map<string, VistaAparato>();
+  const propios = new Set<string>();
+  let creando = Promise.resolve();
+
+  const { targetInfos } = await cx.enviar("Target.getTargets");
+  let libre = targetInfos.find((t) => t.type === "page")?.targetId ?? "";
+  if (libre) propios.add(libre);
+
+  // El permiso de ubicación se da a la vista de antemano, como a una vista propia.
+  await cx.enviar("Browser.grantPermissions", { permissions: ["geolocation"] }).catch(() => {});
+
+  // Ventanas nuevas que abre la página: se paran antes de correr, se lee a dónde
+  // iban y se carga eso en la vista que las abrió.
+  cx.on("Target.attachedToTarget", (d) => {
+    const info = d.targetInfo;
+    const s = cx.sesion(d.sessionId);
+    void creando.then(async () => {
+      // Nuestras propias uniones también llegan por aquí: esas no se tocan.
+      if (info.type !== "page" || propios.has(info.targetId)) {
+        if (d.waitingForDebugger) await s.enviar("Runtime.runIfWaitingForDebugger").catch(() => {});
+        return;
+      }
+      const duena = [...vistas.values()].find((v) => v.objetivo === info.openerId) ?? vistas.get("aparato");
+      const cerrar = () => cx.enviar("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      let hecho = false;
+      const llevar = (url: string) => {
+        if (hecho) return;
+        hecho = true;
+        clearTimeout(plazo);
+        void cerrar();
+        if (url && url !== "about:blank" && duena && !duena.destruida) void duena.cargar(url).catch(() => {});
+      };
+      const plazo = setTimeout(() => llevar(""), 3000);
+      if (info.url && info.url !== "about:blank") {
+        llevar(info.url);
+        return;
+      }
+      s.on("Fetch.requestPaused", (p) => {
+        s.enviar("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(() => {});
+        llevar(p.request.url);
+      });
+      await s
+        .enviar("Fetch.enable", {
+          patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+        })
+        .catch(() => {});
+      await s.enviar("Runtime.runIfWaitingForDebugger").catch(() => {});
+    });
+  });
+  await cx.enviar("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: "page", exclude: false }],
+  });
+
+  return {
+    navegador,
+    vistas,
+    async crearVista(ventana, opciones) {
+      let objetivo = "";
+      if (libre) {
+        objetivo = libre;
+        libre = "";
+      } else {
+        let soltarCreando = () => {};
+        const antes = creando;
+        creando = new Promise<void>((r) => {
+          soltarCreando = r;
+        });
+        await antes;
+        try {
+          objetivo = (await cx.enviar("Target.createTarget", { url: "about:blank" })).targetId;
+          propios.add(objetivo);
+        } finally {
+          soltarCreando();
+        }
+      }
+      const v = await crearVista(cx, objetivo, ventana, opciones);
+      vistas.set(opciones.id, v);
+      v.on("destruida", () => {
+        if (vistas.get(opciones.id) === v) vistas.delete(opciones.id);
+      });
+      return v;
+    },
+    async cerrar() {
+      await navegador.cerrar();
+    },
+  };
+}

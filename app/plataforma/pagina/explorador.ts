@@ -1,0 +1,305 @@
+// Explorador de carpetas dibujado en la capa, para cuando el sistema no tiene
+// diálogo de archivos propio. El anfitrión hace los listados; aquí solo se
+// enseñan y se elige. Los nombres llegan del disco: siempre como texto.
+
+function montarExplorador(capa: CapaPagina): void {
+  interface Entrada {
+    nombre: string;
+    carpeta: boolean;
+  }
+  interface Filtro {
+    nombre: string;
+    extensiones: string[];
+  }
+  interface Abierto {
+    id: unknown;
+    carpetas: boolean;
+    multiple: boolean;
+    ruta: string;
+    padre: string | null;
+    entradas: Entrada[];
+    elegidas: Set<number>;
+    foco: number;
+    peticion: number;
+    cargando: boolean;
+    fondo: HTMLDivElement;
+    rutaTexto: HTMLDivElement;
+    aviso: HTMLDivElement;
+    lista: HTMLDivElement;
+    subir: HTMLButtonElement;
+    aceptar: HTMLButtonElement;
+    cancelar: HTMLButtonElement;
+  }
+
+  let abierto: Abierto | null = null;
+
+  const BOTON =
+    "font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #b8bcc4;background:#f4f5f7;color:#1d2026;cursor:pointer";
+  const BOTON_PRINCIPAL =
+    "font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #1d5fd1;background:#2468e0;color:#fff;cursor:pointer";
+
+  function crear<K extends keyof HTMLElementTagNameMap>(
+    etiqueta: K,
+    estilo: string,
+    texto?: string,
+  ): HTMLElementTagNameMap[K] {
+    const el = document.createElement(etiqueta);
+    el.style.cssText = estilo;
+    if (texto !== undefined) el.textContent = texto;
+    return el;
+  }
+
+  function boton(texto: string, estilo: string, papel: string, fn: () => void): HTMLButtonElement {
+    const b = crear("button", estilo, texto);
+    b.type = "button";
+    b.dataset.papel = papel;
+    b.addEventListener("click", fn);
+    return b;
+  }
+
+  /** Las rutas de Windows llevan barra invertida; el anfitrión normaliza lo demás. */
+  function unir(ruta: string, nombre: string): string {
+    if (ruta === "") return nombre;
+    const barra = ruta.includes("\\") && !ruta.includes("/") ? "\\" : "/";
+    return ruta.endsWith(barra) ? ruta + nombre : ruta + barra + nombre;
+  }
+
+  function pedir(ruta: string): void {
+    if (!abierto) return;
+    abierto.peticion++;
+    abierto.cargando = true;
+    abierto.aviso.style.color = "#5b6170";
+    abierto.aviso.textContent = "Cargando...";
+    capa.enviar({ t: "explorador-listar", id: abierto.id, ruta, n: abierto.peticion });
+  }
+
+  function terminar(rutas: string[] | null): void {
+    if (!abierto) return;
+    const { id, fondo } = abierto;
+    abierto = null;
+    fondo.remove();
+    capa.enviar({ t: "explorador-fin", id, rutas });
+  }
+
+  function pintarSeleccion(): void {
+    if (!abierto) return;
+    const { lista, elegidas, foco, entradas, carpetas } = abierto;
+    lista.querySelectorAll<HTMLElement>("[data-indice]").forEach((fila) => {
+      const i = Number(fila.dataset.indice);
+      const si = elegidas.has(i);
+      fila.setAttribute("aria-selected", si ? "true" : "false");
+      fila.style.background = si ? "#dce7fb" : "transparent";
+      fila.style.outline = i === foco ? "1px dotted #2468e0" : "none";
+    });
+    const archivos = [...elegidas].filter((i) => !entradas[i]?.carpeta);
+    const unaCarpeta = elegidas.size === 1 && entradas[[...elegidas][0]]?.carpeta;
+    abierto.aceptar.disabled = carpetas ? abierto.ruta === "" : !(archivos.length > 0 || unaCarpeta);
+  }
+
+  function seleccionar(i: number, sumar: boolean): void {
+    if (!abierto || i < 0 || i >= abierto.entradas.length) return;
+    const { elegidas, entradas, multiple } = abierto;
+    if (sumar && multiple && !entradas[i].carpeta && ![...elegidas].some((j) => entradas[j].carpeta)) {
+      if (elegidas.has(i)) elegidas.delete(i);
+      else elegidas.add(i);
+    } else {
+      elegidas.clear();
+      elegidas.add(i);
+    }
+    abierto.foco = i;
+    pintarSeleccion();
+    abierto.lista
+      .querySelector<HTMLElement>('[data-indice="' + i + '"]')
+      ?.scrollIntoView({ block: "nearest" });
+  }
+
+  function activar(i: number): void {
+    if (!abierto || abierto.cargando) return;
+    const entrada = abierto.entradas[i];
+    if (!entrada) return;
+    const ruta = unir(abierto.ruta, entrada.nombre);
+    if (entrada.carpeta) pedir(ruta);
+    else terminar([ruta]);
+  }
+
+  function aceptar(): void {
+    if (!abierto || abierto.cargando) return;
+    const { carpetas, elegidas, entradas, ruta } = abierto;
+    if (carpetas) {
+      if (ruta !== "") terminar([ruta]);
+      return;
+    }
+    const indices = [...elegidas].sort((a, b) => a - b);
+    if (indices.length === 1 && entradas[indices[0]].carpeta) {
+      activar(indices[0]);
+      return;
+    }
+    const rutas = indices.filter((i) => !entradas[i].carpeta).map((i) => unir(ruta, entradas[i].nombre));
+    if (rutas.length) terminar(rutas);
+  }
+
+  function pintarListado(msg: any): void {
+    if (!abierto) return;
+    const a = abierto;
+    a.cargando = false;
+    a.ruta = typeof msg.ruta === "string" ? msg.ruta : a.ruta;
+    a.padre = typeof msg.padre === "string" ? msg.padre : null;
+    a.entradas = Array.isArray(msg.entradas) ? msg.entradas : [];
+    a.elegidas.clear();
+    a.foco = -1;
+    a.rutaTexto.textContent = a.ruta === "" ? "Este equipo" : a.ruta;
+    a.rutaTexto.title = a.rutaTexto.textContent;
+    a.subir.disabled = a.padre === null;
+    if (msg.error) {
+      a.aviso.style.color = "#b3261e";
+      a.aviso.textContent = String(msg.error);
+    } else {
+      a.aviso.style.color = "#5b6170";
+      a.aviso.textContent = a.entradas.length === 0 ? "Carpeta vacia" : "";
+    }
+    a.lista.replaceChildren();
+    a.entradas.forEach((entrada, i) => {
+      const fila = crear(
+        "div",
+        "display:flex;gap:8px;align-items:center;padding:5px 10px;border-radius:4px;cursor:default;user-select:none;white-space:nowrap",
+      );
+      fila.dataset.indice = String(i);
+      fila.dataset.papel = entrada.carpeta ? "carpeta" : "archivo";
+      fila.setAttribute("role", "option");
+      const marca = crear("span", "flex:none;width:1.4em;text-align:center", entrada.carpeta ? "📁" : "📄");
+      marca.setAttribute("aria-label", entrada.carpeta ? "Carpeta" : "Archivo");
+      const nombre = crear("span", "overflow:hidden;text-overflow:ellipsis", entrada.nombre);
+      nombre.dataset.papel = "nombre";
+      fila.append(marca, nombre);
+      fila.addEventListener("click", (e) => seleccionar(i, e.ctrlKey || e.metaKey));
+      fila.addEventListener("dblclick", () => activar(i));
+      a.lista.append(fila);
+    });
+    pintarSeleccion();
+    a.lista.focus();
+  }
+
+  function abrir(msg: any): void {
+    const carpetas = Boolean(msg.carpetas);
+    const filtros: Filtro[] = Array.isArray(msg.filtros) ? msg.filtros : [];
+
+    const fondo = crear(
+      "div",
+      "position:fixed;inset:0;z-index:2147483000;background:rgba(12,14,20,.5);display:flex;align-items:center;justify-content:center;font:14px/1.4 system-ui,sans-serif;color:#1d2026",
+    );
+    fondo.dataset.papel = "explorador";
+    const caja = crear(
+      "div",
+      "width:min(640px,92vw);height:min(520px,86vh);display:flex;flex-direction:column;gap:10px;background:#fff;border-radius:10px;box-shadow:0 18px 50px rgba(0,0,0,.35);padding:16px;box-sizing:border-box",
+    );
+    caja.setAttribute("role", "dialog");
+    caja.setAttribute("aria-modal", "true");
+    const titulo = crear("div", "font-weight:600;font-size:16px", String(msg.titulo ?? ""));
+    titulo.dataset.papel = "titulo";
+
+    const barra = crear("div", "display:flex;gap:8px;align-items:center");
+    const subir = boton("Subir", BOTON, "subir", () => {
+      if (abierto && !abierto.cargando && abierto.padre !== null) pedir(abierto.padre);
+    });
+    const rutaTexto = crear(
+      "div",
+      "flex:1;min-width:0;padding:5px 8px;background:#f4f5f7;border-radius:6px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap",
+    );
+    rutaTexto.dataset.papel = "ruta";
+    barra.append(subir, rutaTexto);
+
+    const lista = crear(
+      "div",
+      "flex:1;overflow:auto;border:1px solid #d7dae0;border-radius:6px;padding:4px;outline:none",
+    );
+    lista.tabIndex = 0;
+    lista.setAttribute("role", "listbox");
+    lista.dataset.papel = "lista";
+
+    const aviso = crear("div", "min-height:1.4em;font-size:13px;color:#5b6170");
+    aviso.dataset.papel = "aviso";
+
+    const pie = crear("div", "display:flex;gap:8px;align-items:center;justify-content:flex-end");
+    if (filtros.length) {
+      const tipos = filtros.map((f) => f.nombre + " (" + (f.extensiones ?? []).join(", ") + ")").join(" · ");
+      pie.append(
+        crear(
+          "div",
+          "flex:1;min-width:0;font-size:12px;color:#5b6170;overflow:hidden;text-overflow:ellipsis;white-space:nowrap",
+          "Tipos: " + tipos,
+        ),
+      );
+    }
+    const cancelar = boton("Cancelar", BOTON, "cancelar", () => terminar(null));
+    const elegir = boton(carpetas ? "Elegir esta carpeta" : "Abrir", BOTON_PRINCIPAL, "aceptar", aceptar);
+    pie.append(cancelar, elegir);
+
+    caja.append(titulo, barra, lista, aviso, pie);
+    fondo.append(caja);
+    // un clic en el fondo no cierra: se perdería la navegación por descuido
+    capa.raiz.append(fondo);
+
+    abierto = {
+      id: msg.id,
+      carpetas,
+      multiple: Boolean(msg.multiple) && !carpetas,
+      ruta: "",
+      padre: null,
+      entradas: [],
+      elegidas: new Set(),
+      foco: -1,
+      peticion: 0,
+      cargando: false,
+      fondo,
+      rutaTexto,
+      aviso,
+      lista,
+      subir,
+      aceptar: elegir,
+      cancelar,
+    };
+    subir.disabled = true;
+    elegir.disabled = true;
+    rutaTexto.textContent = String(msg.inicio ?? "");
+    lista.focus();
+    pedir(String(msg.inicio ?? ""));
+  }
+
+  function teclas(e: KeyboardEvent): void {
+    const a = abierto;
+    if (!a) return;
+    let hecho = true;
+    if (e.key === "Escape") terminar(null);
+    else if (e.key === "Enter") {
+      const activo = capa.raiz.activeElement;
+      if (activo instanceof HTMLButtonElement && a.fondo.contains(activo)) {
+        if (!activo.disabled) activo.click();
+      } else if (a.elegidas.size > 1 || (a.elegidas.size === 1 && !a.carpetas)) aceptar();
+      else if (a.elegidas.size === 1) activar([...a.elegidas][0]);
+      else if (a.carpetas) aceptar();
+    } else if (e.key === "ArrowDown") seleccionar(Math.min(a.foco + 1, a.entradas.length - 1), false);
+    else if (e.key === "ArrowUp") seleccionar(Math.max(a.foco - 1, 0), false);
+    else if (e.key === "Backspace" && !a.cargando && a.padre !== null) pedir(a.padre);
+    else hecho = false;
+    if (hecho) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    }
+  }
+
+  // en captura: la caja es modal y las teclas no deben llegar a la página de debajo
+  window.addEventListener("keydown", teclas, true);
+
+  capa.al("explorador", (msg) => {
+    // uno a la vez: el anterior se da por cancelado
+    terminar(null);
+    abrir(msg);
+  });
+
+  capa.al("explorador-listado", (msg) => {
+    if (!abierto || msg?.id !== abierto.id) return;
+    // una respuesta vieja (se pidió otra carpeta después) no pisa a la nueva
+    if (msg.n !== undefined && msg.n !== abierto.peticion) return;
+    pintarListado(msg);
+  });
+}

@@ -1,0 +1,338 @@
+// Guion que el anfitrión instala en la página de la ventana antes de su
+// primer guion. Monta `banco`, el único camino de la página al anfitrión, y la
+// capa donde se dibujan la vista del aparato y los diálogos.
+// Va envuelto en una función: nada de lo de aquí queda en el ámbito global.
+
+declare function montarVistas(capa: CapaPagina): void;
+declare function montarDialogos(capa: CapaPagina): void;
+declare function montarExplorador(capa: CapaPagina): void;
+
+function montarBanco(
+  catalogo: CatalogoPagina,
+  origen: string,
+  nombreCanal: string,
+  nombreRecibir: string,
+): void {
+  const g = globalThis as any;
+  const canal: ((texto: string) => void) | undefined = g[nombreCanal];
+  try {
+    delete g[nombreCanal];
+  } catch {
+    // sin efecto: el anfitrión comprueba el contexto de cada llamada igualmente
+  }
+  if (typeof canal !== "function" || window.top !== window || location.origin !== origen) return;
+
+  const FORMA_MODULO = /^modulo:[a-z-]+:[a-z-]+$/;
+  // Los trozos no pasan de unos megas: mensajes grandes no caben de una vez.
+  const TROZO_BYTES = 3 * 1024 * 1024;
+  const TROZO_TEXTO = 4 * 1024 * 1024;
+
+  let siguiente = 1;
+  const pendientes = new Map<number, { resolver: (v: unknown) => void; rechazar: (e: Error) => void }>();
+  const avisos = new Map<string, Array<(datos: unknown) => void>>();
+  const oyentesCapa = new Map<string, Array<(msg: any) => void>>();
+  const trozosEntrantes = new Map<number, string[]>();
+  // Una sola cola de salida: los trozos de una petición no se mezclan con los de otra.
+  let colaSalida: Promise<void> = Promise.resolve();
+
+  function mandar(msg: unknown): void {
+    canal!(JSON.stringify(msg));
+  }
+
+  function recibir(msg: any): void {
+    if (!msg || typeof msg.t !== "string") return;
+    if (msg.t === "respuesta") {
+      const p = pendientes.get(msg.id);
+      if (!p) return;
+      let m = msg;
+      if (msg.trozos) {
+        const partes = trozosEntrantes.get(msg.id) ?? [];
+        trozosEntrantes.delete(msg.id);
+        try {
+          m = { ...JSON.parse(partes.join("")), id: msg.id };
+        } catch (e) {
+          pendientes.delete(msg.id);
+          p.rechazar(new Error("Respuesta ilegible del anfitrion: " + String(e)));
+          return;
+        }
+      }
+      pendientes.delete(msg.id);
+      if (m.ok) p.resolver(m.valor);
+      else p.rechazar(new Error(String(m.error ?? "Error desconocido")));
+      return;
+    }
+    if (msg.t === "trozo") {
+      let partes = trozosEntrantes.get(msg.id);
+      if (!partes) {
+        partes = [];
+        trozosEntrantes.set(msg.id, partes);
+      }
+      partes.push(String(msg.parte));
+      return;
+    }
+    if (msg.t === "aviso") {
+      const fns = avisos.get(msg.nombre);
+      if (!fns) return;
+      for (const fn of fns.slice()) {
+        try {
+          fn(msg.datos);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+      return;
+    }
+    const fns = oyentesCapa.get(msg.t);
+    if (fns)
+      for (const fn of fns.slice()) {
+        try {
+          fn(msg);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+  }
+
+  Object.defineProperty(g, nombreRecibir, {
+    value: recibir,
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  function esBinario(v: unknown): v is Blob | ArrayBuffer | ArrayBufferView {
+    return v instanceof Blob || v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+  }
+
+  function comoBlob(v: Blob | ArrayBuffer | ArrayBufferView): Blob {
+    if (v instanceof Blob) return v;
+    return new Blob([v as BlobPart]);
+  }
+
+  function base64(blob: Blob): Promise<string> {
+    return new Promise((resolver, rechazar) => {
+      const lector = new FileReader();
+      lector.onload = () => {
+        const url = String(lector.result);
+        resolver(url.slice(url.indexOf(",") + 1));
+      };
+      lector.onerror = () => rechazar(lector.error ?? new Error("no se pudo leer"));
+      lector.readAsDataURL(blob);
+    });
+  }
+
+  // Sustituye los valores binarios por marcas y los manda aparte, a trozos.
+  async function prepararDatos(datos: unknown, id: number): Promise<unknown> {
+    const binarios: Blob[] = [];
+    const recorrer = (v: unknown): unknown => {
+      if (esBinario(v)) {
+        binarios.push(comoBlob(v));
+        return { __bancoBytes: binarios.length - 1 };
+      }
+      if (Array.isArray(v)) return v.map(recorrer);
+      if (v && typeof v === "object" && Object.getPrototypeOf(v) === Object.prototype) {
+        const copia: Record<string, unknown> = {};
+        for (const [k, x] of Object.entries(v)) copia[k] = recorrer(x);
+        return copia;
+      }
+      return v;
+    };
+    const limpio = recorrer(datos);
+    for (let n = 0; n < binarios.length; n++) {
+      const blob = binarios[n]!;
+      mandar({ t: "bytes-inicio", id, n, total: blob.size });
+      for (let desde = 0; desde < blob.size; desde += TROZO_BYTES) {
+        mandar({ t: "bytes", id, n, b64: await base64(blob.slice(desde, desde + TROZO_BYTES)) });
+      }
+    }
+    return limpio;
+  }
+
+  function pedir(nombre: string, datos?: unknown): Promise<any> {
+    const id = siguiente++;
+    const promesa = new Promise<unknown>((resolver, rechazar) => pendientes.set(id, { resolver, rechazar }));
+    colaSalida = colaSalida.then(async () => {
+      try {
+        const limpio = await prepararDatos(datos ?? {}, id);
+        const texto = JSON.stringify(limpio === undefined ? {} : limpio);
+        if (texto.length <= TROZO_TEXTO) {
+          canal!(
+            '{"t":"pedir","id":' + id + ',"nombre":' + JSON.stringify(nombre) + ',"datos":' + texto + "}",
+          );
+          return;
+        }
+        let partes = 0;
+        for (let desde = 0; desde < texto.length; desde += TROZO_TEXTO) {
+          mandar({ t: "texto", id, parte: texto.slice(desde, desde + TROZO_TEXTO) });
+          partes++;
+        }
+        mandar({ t: "pedir", id, nombre, partes });
+      } catch (e) {
+        const p = pendientes.get(id);
+        pendientes.delete(id);
+        p?.rechazar(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+    return promesa;
+  }
+
+  function suscribir(nombre: string) {
+    return (fn: (datos: any) => void): void => {
+      if (typeof fn !== "function") return;
+      let fns = avisos.get(nombre);
+      if (!fns) {
+        fns = [];
+        avisos.set(nombre, fns);
+      }
+      fns.push(fn);
+    };
+  }
+
+  const sin = (nombre: string) => () => pedir(nombre, {});
+  const conRegistro = (nombre: string) => (registro?: unknown) => pedir(nombre, registro ?? {});
+
+  const banco = {
+    catalogo: catalogo,
+    lp(nombre: string, datos?: unknown): Promise<any> {
+      if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre))
+        return Promise.reject(new Error("canal no permitido: " + nombre));
+      return pedir(nombre, datos);
+    },
+    alLp(nombre: string, fn: (datos: any) => void): void {
+      if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre)) return;
+      suscribir(nombre)(fn);
+    },
+    arranque: sin("arranque"),
+    salir: sin("salir"),
+    siempreEncima: (activo: boolean) => pedir("siempreEncima", { activo }),
+    ajustarVentana: (ancho: number, alto: number) => pedir("ajustarVentana", { ancho, alto }),
+    devtoolsGuest: (id?: unknown) => pedir("devtoolsGuest", { id }),
+    capturarUI: (nombre: string, dir?: string) => pedir("capturarUI", { nombre, dir }),
+    medirAparato: sin("medirAparato"),
+    emular: conRegistro("emular"),
+    medios: conRegistro("medios"),
+    red: conRegistro("red"),
+    geolocalizar: conRegistro("geolocalizar"),
+    limpiarEmulacion: conRegistro("limpiarEmulacion"),
+    colocar: conRegistro("colocar"),
+    navegar: (url: string) => pedir("navegar", { url }),
+    mover: (accion: string) => pedir("mover", { accion }),
+    capturar: conRegistro("capturar"),
+    abrirCarpeta: (sub?: string) => pedir("abrirCarpeta", { sub }),
+    mostrarFichero: (ruta: string) => pedir("mostrarFichero", { ruta }),
+    fotoViewport: (calidad?: number) => pedir("fotoViewport", { calidad }),
+    hayFfmpeg: sin("hayFfmpeg"),
+    guardarVideo: conRegistro("guardarVideo"),
+    grabacionEmpieza: sin("grabacionEmpieza"),
+    grabacionAcaba: sin("grabacionAcaba"),
+    grabacionTiempo: (texto: string) => pedir("grabacionTiempo", { texto }),
+    scrollCine: conRegistro("scrollCine"),
+    scrollParar: sin("scrollParar"),
+    scrollArriba: sin("scrollArriba"),
+    tocar: (x: number, y: number) => pedir("tocar", { x, y }),
+    puenteToques: (activo: boolean) => pedir("puenteToques", { activo }),
+    recorrer: conRegistro("recorrer"),
+    recorridoParar: sin("recorridoParar"),
+    compararAbrir: (aparatos: unknown[], url: string) => pedir("compararAbrir", { aparatos, url }),
+    compararColocar: (sitios: unknown) => pedir("compararColocar", { sitios }),
+    compararMedir: sin("compararMedir"),
+    compararCerrar: sin("compararCerrar"),
+    auditar: sin("auditar"),
+    perfiles: sin("perfiles"),
+    guardarPerfil: (nombre: string, datos: unknown) => pedir("guardarPerfil", { nombre, datos }),
+    borrarPerfil: (nombre: string) => pedir("borrarPerfil", { nombre }),
+    elegirCarpeta: sin("elegirCarpeta"),
+    vigilar: (ruta: string | null) => pedir("vigilar", { ruta }),
+    escanearPuertos: sin("escanearPuertos"),
+    ipLocal: sin("ipLocal"),
+    montar: (plan: unknown) => pedir("montar", plan ?? {}),
+    elegirImagen: sin("elegirImagen"),
+    leerImagen: (ruta: string) => pedir("leerImagen", { ruta }),
+    alConsola: suscribir("consola"),
+    alFallo: suscribir("fallo"),
+    alNavegar: suscribir("navegacion"),
+    alCargado: suscribir("cargado"),
+    alToque: suscribir("toque"),
+    alRecorridoPaso: suscribir("recorrido-paso"),
+    alRecorridoMarca: suscribir("recorrido-marca"),
+    alCompararListo: suscribir("comparar-listo"),
+    alPararGrabacion: suscribir("parar-grabacion"),
+    alCambiarFichero: suscribir("cambiar-fichero"),
+  };
+  Object.freeze(banco);
+  Object.defineProperty(g, "banco", { value: banco, writable: false, configurable: false, enumerable: true });
+
+  // La capa: una raíz de sombra cerrada encima de todo lo de la página.
+  const anfitrionCapa = document.createElement("moxtera-capa");
+  const raiz = anfitrionCapa.attachShadow({ mode: "closed" });
+  anfitrionCapa.style.cssText =
+    "position:fixed;inset:0;pointer-events:none;z-index:2147483647;display:block;";
+  const capa: CapaPagina = {
+    enviar: (msg) => mandar(msg),
+    al(tipo, fn) {
+      let fns = oyentesCapa.get(tipo);
+      if (!fns) {
+        fns = [];
+        oyentesCapa.set(tipo, fns);
+      }
+      fns.push(fn);
+    },
+    raiz,
+  };
+  // Lo que se teclea en la capa (vista del aparato, diálogos) no llega a los atajos de la página.
+  for (const tipo of ["keydown", "keyup", "keypress", "input", "paste"])
+    anfitrionCapa.addEventListener(tipo, (e) => e.stopPropagation());
+  const colgar = () => {
+    if (!anfitrionCapa.isConnected) document.documentElement.appendChild(anfitrionCapa);
+  };
+  if (document.documentElement) colgar();
+  document.addEventListener("DOMContentLoaded", colgar);
+  // Si la página reescribe el documento, la capa vuelve a su sitio.
+  new MutationObserver(colgar).observe(document, { childList: true, subtree: false });
+
+  // La página de la ventana no se va de su origen: ni ficheros soltados ni zoom propio.
+  window.addEventListener("dragover", (e) => e.preventDefault(), true);
+  window.addEventListener(
+    "drop",
+    (e) => {
+      e.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener(
+    "wheel",
+    (e) => {
+      if (e.ctrlKey) e.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
+  for (const tipo of ["gesturestart", "gesturechange"])
+    window.addEventListener(tipo, (e) => e.preventDefault(), true);
+
+  // Tamaño y densidad de la ventana, para el mínimo de la ventana y el tamaño de los cuadros.
+  let avisoTamano: ReturnType<typeof setTimeout> | undefined;
+  const contarTamano = () => {
+    clearTimeout(avisoTamano);
+    avisoTamano = setTimeout(
+      () => mandar({ t: "ventana", ancho: innerWidth, alto: innerHeight, dpr: devicePixelRatio }),
+      60,
+    );
+  };
+  window.addEventListener("resize", contarTamano);
+  const vigilarDpr = () => {
+    matchMedia("(resolution: " + devicePixelRatio + "dppx)").addEventListener(
+      "change",
+      () => {
+        contarTamano();
+        vigilarDpr();
+      },
+      { once: true },
+    );
+  };
+  vigilarDpr();
+  contarTamano();
+
+  montarVistas(capa);
+  montarDialogos(capa);
+  montarExplorador(capa);
+}

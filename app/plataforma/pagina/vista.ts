@@ -1,0 +1,227 @@
+// La vista del aparato dentro de la página: un lienzo encima del hueco de la
+// pantalla dibujada que pinta los cuadros del motor y le devuelve la entrada.
+
+function montarVistas(capa: CapaPagina): void {
+  interface VistaPagina {
+    caja: HTMLDivElement;
+    lienzo: HTMLCanvasElement;
+    ctx: CanvasRenderingContext2D;
+    teclas: HTMLTextAreaElement;
+    ultimo: number;
+    pintados: number;
+    imagen: ImageBitmap | null;
+    w: number;
+    h: number;
+  }
+  const vistas = new Map<string, VistaPagina>();
+  const estilo = document.createElement("style");
+  estilo.textContent =
+    ".vista{position:fixed;overflow:hidden;pointer-events:auto;background:#000;touch-action:none;outline:none}" +
+    ".vista[hidden]{display:none!important}" +
+    ".vista canvas{position:absolute;inset:0;width:100%;height:100%;display:block}" +
+    ".vista textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;pointer-events:none}";
+  capa.raiz.appendChild(estilo);
+
+  function mods(e: KeyboardEvent | MouseEvent | WheelEvent): number {
+    return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  }
+
+  function crear(id: string): VistaPagina {
+    const caja = document.createElement("div");
+    caja.className = "vista";
+    caja.hidden = true;
+    const lienzo = document.createElement("canvas");
+    const teclas = document.createElement("textarea");
+    teclas.setAttribute("autocomplete", "off");
+    teclas.setAttribute("aria-label", "Teclado del aparato");
+    caja.append(lienzo, teclas);
+    capa.raiz.appendChild(caja);
+    const ctx = lienzo.getContext("2d")!;
+    const v: VistaPagina = { caja, lienzo, ctx, teclas, ultimo: 0, pintados: 0, imagen: null, w: 0, h: 0 };
+    const enviar = (datos: Record<string, unknown>) => capa.enviar({ t: "entrada", id, ...datos });
+    const punto = (e: MouseEvent) => {
+      const r = caja.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top };
+    };
+
+    caja.addEventListener("pointerdown", (e) => {
+      e.preventDefault();
+      teclas.focus({ preventScroll: true });
+      try {
+        caja.setPointerCapture(e.pointerId);
+      } catch {
+        // un puntero que ya no existe
+      }
+      enviar({
+        tipo: "puntero",
+        accion: "abajo",
+        ...punto(e),
+        boton: e.button,
+        botones: e.buttons,
+        clics: Math.max(1, e.detail || 1),
+        mods: mods(e),
+        puntero: e.pointerId,
+        clase: e.pointerType,
+      });
+    });
+    caja.addEventListener("pointermove", (e) => {
+      enviar({
+        tipo: "puntero",
+        accion: "mover",
+        ...punto(e),
+        botones: e.buttons,
+        mods: mods(e),
+        puntero: e.pointerId,
+        clase: e.pointerType,
+      });
+    });
+    for (const [tipo, accion] of [
+      ["pointerup", "arriba"],
+      ["pointercancel", "cancelar"],
+    ] as const) {
+      caja.addEventListener(tipo, (e) => {
+        enviar({
+          tipo: "puntero",
+          accion,
+          ...punto(e),
+          boton: e.button,
+          botones: e.buttons,
+          clics: Math.max(1, e.detail || 1),
+          mods: mods(e),
+          puntero: e.pointerId,
+          clase: e.pointerType,
+        });
+      });
+    }
+    caja.addEventListener("contextmenu", (e) => e.preventDefault());
+    caja.addEventListener(
+      "wheel",
+      (e) => {
+        e.preventDefault();
+        const escala = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? v.h || 800 : 1;
+        enviar({ tipo: "rueda", ...punto(e), dx: e.deltaX * escala, dy: e.deltaY * escala, mods: mods(e) });
+      },
+      { passive: false },
+    );
+
+    let componiendo = false;
+    teclas.addEventListener("compositionstart", () => {
+      componiendo = true;
+    });
+    teclas.addEventListener("compositionend", (e) => {
+      componiendo = false;
+      if (e.data) enviar({ tipo: "texto", texto: e.data });
+      teclas.value = "";
+    });
+    teclas.addEventListener("keydown", (e) => {
+      if (componiendo || e.isComposing || e.key === "Process") return;
+      e.preventDefault();
+      const imprimible = e.key.length === 1 && !e.ctrlKey && !e.metaKey;
+      enviar({
+        tipo: "tecla",
+        accion: "abajo",
+        key: e.key,
+        code: e.code,
+        keyCode: e.keyCode,
+        texto: imprimible ? e.key : e.key === "Enter" ? "\r" : "",
+        mods: mods(e),
+        repetir: e.repeat,
+        ubicacion: e.location,
+      });
+    });
+    teclas.addEventListener("keyup", (e) => {
+      if (componiendo || e.isComposing) return;
+      e.preventDefault();
+      enviar({
+        tipo: "tecla",
+        accion: "arriba",
+        key: e.key,
+        code: e.code,
+        keyCode: e.keyCode,
+        mods: mods(e),
+        ubicacion: e.location,
+      });
+    });
+    teclas.addEventListener("paste", (e) => {
+      e.preventDefault();
+      const texto = e.clipboardData?.getData("text/plain");
+      if (texto) enviar({ tipo: "texto", texto });
+    });
+    teclas.addEventListener("input", () => {
+      if (!componiendo) teclas.value = "";
+    });
+    vistas.set(id, v);
+    return v;
+  }
+
+  function dimensionar(v: VistaPagina): void {
+    const dpr = devicePixelRatio || 1;
+    const ancho = Math.max(1, Math.round(v.w * dpr));
+    const alto = Math.max(1, Math.round(v.h * dpr));
+    if (v.lienzo.width !== ancho || v.lienzo.height !== alto) {
+      v.lienzo.width = ancho;
+      v.lienzo.height = alto;
+      // cambiar el tamaño borra el lienzo: se repinta lo último hasta que llegue otro cuadro
+      if (v.imagen) v.ctx.drawImage(v.imagen, 0, 0, ancho, alto);
+    }
+  }
+
+  capa.al("vista", (m) => {
+    const v = vistas.get(m.id) ?? crear(m.id);
+    const s = v.caja.style;
+    s.left = m.x + "px";
+    s.top = m.y + "px";
+    s.width = m.w + "px";
+    s.height = m.h + "px";
+    s.borderRadius = (m.radio || 0) + "px";
+    v.w = m.w;
+    v.h = m.h;
+    v.caja.hidden = !m.visible || m.w <= 0 || m.h <= 0;
+    if (v.caja.hidden && capa.raiz.activeElement === v.teclas) v.teclas.blur();
+    dimensionar(v);
+  });
+
+  capa.al("vista-quitar", (m) => {
+    const v = vistas.get(m.id);
+    if (!v) return;
+    v.caja.remove();
+    v.imagen?.close();
+    vistas.delete(m.id);
+  });
+
+  capa.al("vista-enfocar", (m) => {
+    vistas.get(m.id)?.teclas.focus({ preventScroll: true });
+  });
+
+  const deBase64 = (b64: string): Uint8Array => {
+    const nativo = (Uint8Array as any).fromBase64;
+    if (typeof nativo === "function") return nativo(b64);
+    const bin = atob(b64);
+    const bytes = new Uint8Array(bin.length);
+    for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+    return bytes;
+  };
+
+  capa.al("vista-cuadro", (m) => {
+    const v = vistas.get(m.id);
+    if (!v) return;
+    const n = Number(m.n) || 0;
+    createImageBitmap(new Blob([deBase64(String(m.datos)) as BlobPart], { type: "image/jpeg" })).then(
+      (imagen) => {
+        // la decodificación va aparte: un cuadro más viejo que el último pintado se tira
+        if (n < v.ultimo) {
+          imagen.close();
+          return;
+        }
+        v.ultimo = n;
+        dimensionar(v);
+        v.ctx.drawImage(imagen, 0, 0, v.lienzo.width, v.lienzo.height);
+        v.imagen?.close();
+        v.imagen = imagen;
+        v.pintados++;
+        capa.enviar({ t: "cuadro-pintado", id: m.id, n, marca: m.marca });
+      },
+      () => {},
+    );
+  });
+}

@@ -1,0 +1,417 @@
+// La ventana principal: una ventana de aplicación del navegador (o una
+// pestaña sin cabeza cuando no hay pantalla) que muestra la página de la
+// interfaz desde un origen fijo que no abre ningún puerto.
+import { readFile, stat } from "node:fs/promises";
+import { extname, join, posix } from "node:path";
+import { type Sesion, unirse } from "./cdp.js";
+import { lanzarNavegador, type Navegador } from "./navegador.js";
+
+export const ORIGEN = "https://moxtera.localhost";
+/** Nombre del enlace de la página al anfitrión (el guion del puente lo retira del ámbito global). */
+export const NOMBRE_CANAL = "__bancoCanal";
+/** Función de la página que recibe los mensajes del anfitrión. */
+export const NOMBRE_RECIBIR = "__bancoRecibir";
+/** Área de trabajo que se supone sin pantalla. */
+export const AREA_SIN_PANTALLA = { ancho: 1920, alto: 1080 };
+
+const TIPOS: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".json": "application/json; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+/** Política de la página: solo lo propio, estilos en línea, imágenes propias o en datos. */
+export const POLITICA_CONTENIDO =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "media-src 'self' blob: data:; connect-src 'self'; font-src 'self' data:; worker-src 'self' blob:; " +
+  "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export interface MensajeCapa {
+  t: string;
+  [campo: string]: unknown;
+}
+
+export interface Ventana {
+  readonly navegador: Navegador;
+  readonly sesion: Sesion;
+  readonly objetivo: string;
+  readonly destruida: boolean;
+  /** Sin pantalla: la ventana no se ve. */
+  readonly oculta: boolean;
+  /** Densidad de la pantalla de la ventana, según la página. */
+  readonly dpr: number;
+  titulo: string;
+  cargar(ruta: string): Promise<void>;
+  enviar(msg: MensajeCapa): Promise<void>;
+  alMensaje(fn: (msg: MensajeCapa) => void): () => void;
+  /** Cada vez que la página (re)carga y el puente ya está en ella. */
+  alListo(fn: () => void): void;
+  alConsola(fn: (nivel: number, texto: string) => void): void;
+  alCerrar(fn: () => void): void;
+  areaTrabajo(): Promise<{ ancho: number; alto: number }>;
+  tamanoContenido(): Promise<{ ancho: number; alto: number }>;
+  ponerTamanoContenido(ancho: number, alto: number): Promise<void>;
+  ponerTamano(ancho: number, alto: number): Promise<void>;
+  /** Un objetivo nuevo del navegador de la ventana que no hay que cerrar (DevTools). */
+  permitir(objetivo: string): void;
+  cerrar(): Promise<void>;
+}
+
+export interface OpcionesVentana {
+  perfil: string;
+  oculta: boolean;
+  /** Carpetas servidas en el origen, en orden de búsqueda. */
+  raices: string[];
+  /** Guion que se instala en cada documento de la página antes de su primer guion. */
+  guionInicio: string;
+  titulo: string;
+  fondo: string;
+  minimo: { ancho: number; alto: number };
+}
+
+function nivelConsola(tipo: string): number {
+  if (tipo === "debug") return 0;
+  if (tipo === "warning") return 2;
+  if (tipo === "error" || tipo === "assert") return 3;
+  return 1;
+}
+
+export function textoArgumentos(
+  args: Array<{ type: string; value?: unknown; description?: string }>,
+): string {
+  return args
+    .map((a) => {
+      if (a.type === "string") return String(a.value);
+      if (a.value !== undefined)
+        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
+      return a.description ?? a.type;
+    })
+    .join(" ");
+}
+
+/** La ruta de un fichero servido, o null cuando sale de las raíces. */
+export function rutaServida(pathname: string): string | null {
+  let ruta: string;
+  try {
+    ruta = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (ruta.includes("\0") || ruta.includes("\\")) return null;
+  if (ruta === "/" || ruta === "") ruta = "/index.html";
+  const normal = posix.normalize(ruta);
+  if (!normal.startsWith("/") || normal.split("/").includes("..")) return null;
+  return normal.slice(1);
+}
+
+export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
+  const arranque =
+    "data:text/html," +
+    encodeURIComponent(`<title>${op.titulo}</title><body style="background:${op.fondo}">`);
+  const navegador = await lanzarNavegador({
+    perfil: op.perfil,
+    oculto: op.oculta,
+    app: op.oculta ? undefined : arranque,
+    extra: op.oculta ? ["--window-size=" + AREA_SIN_PANTALLA.ancho + "," + AREA_SIN_PANTALLA.alto] : [],
+  });
+  const cx = navegador.conexion;
+  let objetivo = "";
+  for (let i = 0; i < 100 && !objetivo; i++) {
+    const { targetInfos } = await cx.enviar("Target.getTargets");
+    objetivo = targetInfos.find((t) => t.type === "page")?.targetId ?? "";
+    if (!objetivo) await new Promise((r) => setTimeout(r, 100));
+  }
+  if (!objetivo) {
+    await navegador.cerrar();
+    throw new Error("El navegador no ha abierto la ventana principal");
+  }
+  const sesion = await unirse(cx, objetivo);
+  let contexto = 0;
+  let destruida = false;
+  let dpr = 1;
+  let titulo = op.titulo;
+  const permitidos = new Set<string>([objetivo]);
+  const oyentes = new Set<(msg: MensajeCapa) => void>();
+  const consolas: Array<(nivel: number, texto: string) => void> = [];
+  const listos: Array<() => void> = [];
+  const cierres: Array<() => void> = [];
+
+  const marcarCerrada = () => {
+    if (destruida) return;
+    destruida = true;
+    contexto = 0;
+    for (const fn of cierres.splice(0)) {
+      try {
+        fn();
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  };
+  navegador.alSalir(marcarCerrada);
+  sesion.alCerrar(marcarCerrada);
+
+  sesion.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault && aux.frameId === objetivo && context.origin === ORIGEN) {
+      contexto = context.id;
+      for (const fn of listos) {
+        try {
+          fn();
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    }
+  });
+  sesion.on("Runtime.executionContextDestroyed", (d) => {
+    if (d.executionContextId === contexto) contexto = 0;
+  });
+  sesion.on("Runtime.executionContextsCleared", () => {
+    contexto = 0;
+  });
+  sesion.on("Runtime.bindingCalled", (d) => {
+    // Solo cuenta el contexto principal de la página en nuestro origen: el enlace
+    // existe en cada marco de la página.
+    if (d.name !== NOMBRE_CANAL || d.executionContextId !== contexto || contexto === 0) return;
+    let msg: MensajeCapa;
+    try {
+      msg = JSON.parse(d.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== "object" || typeof msg.t !== "string") return;
+    if (msg.t === "ventana") {
+      if (typeof msg.dpr === "number" && msg.dpr > 0) dpr = msg.dpr;
+      void imponerMinimo();
+    }
+    for (const fn of [...oyentes]) {
+      try {
+        fn(msg);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  });
+  sesion.on("Runtime.consoleAPICalled", (d) => {
+    const texto = textoArgumentos(d.args as any);
+    for (const fn of consolas) fn(nivelConsola(d.type), texto);
+  });
+  sesion.on("Runtime.exceptionThrown", ({ exceptionDetails: e }) => {
+    const texto = e.exception?.description ?? e.text;
+    for (const fn of consolas) fn(3, texto);
+  });
+
+  sesion.on("Fetch.requestPaused", (d) => {
+    void servir(d.requestId, d.request.url, d.request.method, d.resourceType);
+  });
+
+  async function servir(requestId: string, url: string, metodo: string, tipo: string): Promise<void> {
+    let u: URL | null = null;
+    try {
+      u = new URL(url);
+    } catch {
+      u = null;
+    }
+    if (!u || u.origin !== ORIGEN || (metodo !== "GET" && metodo !== "HEAD")) {
+      // Un documento ajeno se aborta sin página de error: la interfaz se queda donde está.
+      await sesion
+        .enviar("Fetch.failRequest", {
+          requestId,
+          errorReason: tipo === "Document" ? "Aborted" : "BlockedByClient",
+        })
+        .catch(() => {});
+      return;
+    }
+    const relativa = rutaServida(u.pathname);
+    let cuerpo: Buffer | null = null;
+    let extension = "";
+    if (relativa !== null) {
+      for (const raiz of op.raices) {
+        const ruta = join(raiz, relativa);
+        try {
+          if ((await stat(ruta)).isFile()) {
+            cuerpo = await readFile(ruta);
+            extension = extname(ruta).toLowerCase();
+            break;
+          }
+        } catch {
+          // se prueba la siguiente raíz
+        }
+      }
+    }
+    const cabeceras = [
+      { name: "Cache-Control", value: "no-store" },
+      { name: "X-Content-Type-Options", value: "nosniff" },
+    ];
+    if (!cuerpo) {
+      await sesion
+        .enviar("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 404,
+          responseHeaders: [...cabeceras, { name: "Content-Type", value: "text/plain; charset=utf-8" }],
+          body: Buffer.from("No existe").toString("base64"),
+        })
+        .catch(() => {});
+      return;
+    }
+    cabeceras.push({ name: "Content-Type", value: TIPOS[extension] ?? "application/octet-stream" });
+    if (extension === ".html") cabeceras.push({ name: "Content-Security-Policy", value: POLITICA_CONTENIDO });
+    await sesion
+      .enviar(
+        "Fetch.fulfillRequest",
+        { requestId, responseCode: 200, responseHeaders: cabeceras, body: cuerpo.toString("base64") },
+        30000,
+      )
+      .catch(() => {});
+  }
+
+  // Ventanas que no son nuestras (Ctrl+N en una ventana de aplicación abre una normal) se cierran.
+  cx.on("Target.targetCreated", ({ targetInfo }) => {
+    if (targetInfo.type !== "page" || permitidos.has(targetInfo.targetId)) return;
+    setTimeout(() => {
+      if (permitidos.has(targetInfo.targetId)) return;
+      cx.enviar("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    }, 50);
+  });
+  cx.on("Target.targetDestroyed", ({ targetId }) => {
+    if (targetId === objetivo) marcarCerrada();
+    permitidos.delete(targetId);
+  });
+  cx.on("Target.targetCrashed", ({ targetId }) => {
+    if (targetId === objetivo) void sesion.enviar("Page.reload", {}).catch(() => {});
+  });
+
+  await Promise.all([
+    sesion.enviar("Page.enable"),
+    sesion.enviar("Runtime.enable"),
+    sesion.enviar("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+    sesion.enviar("Runtime.addBinding", { name: NOMBRE_CANAL }),
+    sesion.enviar("Page.addScriptToEvaluateOnNewDocument", { source: op.guionInicio }),
+    sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: op.oculta }),
+    cx.enviar("Target.setDiscoverTargets", { discover: true }),
+  ]);
+  const { windowId } = await cx.enviar("Browser.getWindowForTarget", { targetId: objetivo });
+
+  async function evaluar<T>(expresion: string): Promise<T> {
+    const r = await sesion.enviar("Runtime.evaluate", { expression: expresion, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+    return r.result.value as T;
+  }
+
+  async function bordes(): Promise<{ dx: number; dy: number }> {
+    const [ow, iw, oh, ih] = await evaluar<number[]>("[outerWidth, innerWidth, outerHeight, innerHeight]");
+    return { dx: Math.max(0, (ow ?? 0) - (iw ?? 0)), dy: Math.max(0, (oh ?? 0) - (ih ?? 0)) };
+  }
+
+  let imponiendo = false;
+  async function imponerMinimo(): Promise<void> {
+    if (op.oculta || imponiendo || destruida) return;
+    imponiendo = true;
+    try {
+      const { bounds } = await cx.enviar("Browser.getWindowBounds", { windowId });
+      if (bounds.windowState && bounds.windowState !== "normal") return;
+      const ancho = Math.max(bounds.width ?? 0, op.minimo.ancho);
+      const alto = Math.max(bounds.height ?? 0, op.minimo.alto);
+      if (ancho !== bounds.width || alto !== bounds.height)
+        await cx.enviar("Browser.setWindowBounds", { windowId, bounds: { width: ancho, height: alto } });
+    } catch {
+      // la ventana se está cerrando
+    } finally {
+      imponiendo = false;
+    }
+  }
+
+  const ventana: Ventana = {
+    navegador,
+    sesion,
+    objetivo,
+    get destruida() {
+      return destruida;
+    },
+    oculta: op.oculta,
+    get dpr() {
+      return dpr;
+    },
+    get titulo() {
+      return titulo;
+    },
+    set titulo(t: string) {
+      titulo = t;
+    },
+    async cargar(ruta) {
+      await sesion.enviar("Page.navigate", { url: ORIGEN + "/" + ruta.replace(/^\/+/, "") });
+    },
+    async enviar(msg) {
+      if (destruida || contexto === 0) return;
+      await sesion
+        .enviar("Runtime.callFunctionOn", {
+          functionDeclaration: "function (m) { globalThis." + NOMBRE_RECIBIR + "(m); }",
+          executionContextId: contexto,
+          arguments: [{ value: msg }],
+          returnByValue: true,
+        })
+        .catch(() => {});
+    },
+    alMensaje(fn) {
+      oyentes.add(fn);
+      return () => oyentes.delete(fn);
+    },
+    alListo(fn) {
+      listos.push(fn);
+      if (contexto) queueMicrotask(fn);
+    },
+    alConsola(fn) {
+      consolas.push(fn);
+    },
+    alCerrar(fn) {
+      if (destruida) queueMicrotask(fn);
+      else cierres.push(fn);
+    },
+    async areaTrabajo() {
+      if (op.oculta) return { ...AREA_SIN_PANTALLA };
+      const [ancho, alto] = await evaluar<number[]>("[screen.availWidth, screen.availHeight]");
+      return { ancho: ancho ?? AREA_SIN_PANTALLA.ancho, alto: alto ?? AREA_SIN_PANTALLA.alto };
+    },
+    async tamanoContenido() {
+      const [ancho, alto] = await evaluar<number[]>("[innerWidth, innerHeight]");
+      return { ancho: ancho ?? 0, alto: alto ?? 0 };
+    },
+    async ponerTamanoContenido(ancho, alto) {
+      const b = await bordes();
+      await cx
+        .enviar("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: "normal" },
+        })
+        .catch(() => {});
+      await cx.enviar("Browser.setWindowBounds", {
+        windowId,
+        bounds: { width: Math.round(ancho + b.dx), height: Math.round(alto + b.dy) },
+      });
+    },
+    async ponerTamano(ancho, alto) {
+      await cx.enviar("Browser.setWindowBounds", { windowId, bounds: { width: ancho, height: alto } });
+    },
+    permitir(t) {
+      permitidos.add(t);
+    },
+    async cerrar() {
+      marcarCerrada();
+      await navegador.cerrar();
+    },
+  };
+  return ventana;
+}

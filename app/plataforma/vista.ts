@@ -1,0 +1,608 @@
+// La vista del aparato: una página del motor sin cabeza cuyos cuadros se
+// pintan en un elemento de la ventana encima del hueco de la pantalla, y a la
+// que vuelve la entrada del usuario en píxeles lógicos del aparato.
+import { EventEmitter } from "node:events";
+import type { Protocol } from "devtools-protocol";
+import {
+  type Conexion,
+  type DatosDe,
+  type Evento,
+  type Metodo,
+  type ParamsDe,
+  type ResultadoDe,
+  type Sesion,
+  unirse,
+} from "./cdp.js";
+import { errorDeRed } from "./errores-red.js";
+import type { MensajeCapa, Ventana } from "./ventana.js";
+
+export interface Limites {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface AvisoConsola {
+  nivel: number;
+  mensaje: string;
+  linea: number;
+  fuente: string;
+}
+
+export interface AvisoFallo {
+  codigo: number;
+  descripcion: string;
+  url: string;
+}
+
+export interface PeticionDialogo {
+  tipo: "alert" | "confirm" | "prompt" | "beforeunload";
+  mensaje: string;
+  defecto: string;
+  sitio: string;
+}
+
+/** Cliente DevTools aparte de la sesión de la vista: se puede soltar sin romper nada más. */
+export interface Depurador {
+  enviar<M extends Metodo>(metodo: M, params?: ParamsDe<M>, ms?: number): Promise<ResultadoDe<M>>;
+  on<E extends Evento>(evento: E, fn: (datos: DatosDe<E>) => void): () => void;
+  readonly conectado: boolean;
+  desconectar(): Promise<void>;
+  readonly sesion: Sesion;
+}
+
+export interface OpcionesVista {
+  id: string;
+  /** Respuesta a un diálogo de la página; sin ella se acepta. */
+  dialogo?: (p: PeticionDialogo) => Promise<{ aceptar: boolean; texto?: string }>;
+  /** Elegir ficheros para un campo de fichero de la página. */
+  elegirFicheros?: (multiple: boolean) => Promise<string[] | undefined>;
+  /** Si un error de certificado de esa dirección se acepta. */
+  certificado?: (url: string) => boolean;
+}
+
+export interface VistaAparato {
+  readonly id: string;
+  readonly objetivo: string;
+  readonly sesion: Sesion;
+  readonly destruida: boolean;
+  readonly limites: Limites;
+  readonly visible: boolean;
+  readonly radio: number;
+  /** Encogimiento en pantalla: píxeles del elemento por píxel lógico del aparato. */
+  zoom: number;
+  /** Con toque, el puntero llega a la página como toques. */
+  tactil: boolean;
+  readonly url: string;
+  colocar(l: Limites): void;
+  ponerVisible(v: boolean): void;
+  ponerRadio(r: number): void;
+  cargar(url: string): Promise<void>;
+  recargar(sinCache?: boolean): Promise<void>;
+  atras(): Promise<boolean>;
+  adelante(): Promise<boolean>;
+  historial(): Promise<{ atras: boolean; adelante: boolean }>;
+  evaluar(guion: string): Promise<unknown>;
+  conDepurador(): Promise<Depurador>;
+  enfocar(): void;
+  on(evento: "consola", fn: (a: AvisoConsola) => void): void;
+  on(evento: "fallo", fn: (a: AvisoFallo) => void): void;
+  on(evento: "navegacion", fn: (a: { url: string }) => void): void;
+  on(evento: "cargado", fn: () => void): void;
+  on(evento: "recuperada", fn: () => void): void;
+  on(evento: "cuadro", fn: (c: { datos: string; ancho: number; alto: number }) => void): void;
+  on(evento: "destruida", fn: () => void): void;
+  destruir(): Promise<void>;
+}
+
+const NIVELES: Record<string, number> = {
+  debug: 0,
+  verbose: 0,
+  log: 1,
+  info: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+};
+
+function textoDe(args: Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((a) => {
+      if (a.type === "string") return String(a.value);
+      if (a.value !== undefined)
+        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
+      if (a.unserializableValue) return a.unserializableValue;
+      return a.description ?? a.type;
+    })
+    .join(" ");
+}
+
+const BOTONES = ["left", "middle", "right", "back", "forward"] as const;
+
+export async function crearVista(
+  cx: Conexion,
+  objetivo: string,
+  ventana: Ventana | null,
+  op: OpcionesVista,
+): Promise<VistaAparato> {
+  const sesion = await unirse(cx, objetivo);
+  const emisor = new EventEmitter();
+  emisor.setMaxListeners(50);
+  let destruida = false;
+  let limites: Limites = { x: 0, y: 0, w: 0, h: 0 };
+  let visible = false;
+  let radio = 0;
+  let url = "about:blank";
+  let paginaError = false;
+  let depurador: Depurador | null = null;
+  const documentos = new Map<string, string>();
+
+  const emitir = (evento: string, datos?: unknown) => {
+    if (!destruida) emisor.emit(evento, datos);
+  };
+
+  sesion.alCerrar(() => {
+    destruida = true;
+    emisor.emit("destruida");
+  });
+
+  // Avisos que una vista nativa daba hechos.
+  sesion.on("Runtime.consoleAPICalled", (d) => {
+    const marco = d.stackTrace?.callFrames?.[0];
+    emitir("consola", {
+      nivel: NIVELES[d.type] ?? 1,
+      mensaje: textoDe(d.args),
+      linea: marco ? marco.lineNumber + 1 : 0,
+      fuente: marco?.url ?? "",
+    } satisfies AvisoConsola);
+  });
+  sesion.on("Log.entryAdded", ({ entry }) => {
+    emitir("consola", {
+      nivel: NIVELES[entry.level] ?? 1,
+      mensaje: entry.text,
+      linea: entry.lineNumber !== undefined ? entry.lineNumber + 1 : 0,
+      fuente: entry.url ?? "",
+    } satisfies AvisoConsola);
+  });
+  sesion.on("Network.requestWillBeSent", (d) => {
+    if (d.type === "Document") documentos.set(d.requestId, d.request.url + (d.request.urlFragment ?? ""));
+  });
+  sesion.on("Network.responseReceived", (d) => {
+    if (d.type === "Document") documentos.delete(d.requestId);
+  });
+  sesion.on("Network.loadingFinished", (d) => {
+    documentos.delete(d.requestId);
+  });
+  sesion.on("Network.loadingFailed", (d) => {
+    if (d.type !== "Document") return;
+    const direccion = documentos.get(d.requestId) ?? "";
+    documentos.delete(d.requestId);
+    const certificado = rechazados.get(direccion);
+    rechazados.delete(direccion);
+    const e = certificado
+      ? errorDeRed(certificado)
+      : d.canceled && !d.errorText
+        ? { codigo: -3, descripcion: "ERR_ABORTED" }
+        : errorDeRed(d.errorText);
+    emitir("fallo", { ...e, url: direccion } satisfies AvisoFallo);
+  });
+  sesion.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.parentId) return;
+    if (frame.unreachableUrl || frame.url.startsWith("chrome-error:")) {
+      paginaError = true;
+      return;
+    }
+    paginaError = false;
+    url = frame.url + (frame.urlFragment ?? "");
+    emitir("navegacion", { url });
+  });
+  sesion.on("Page.navigatedWithinDocument", (d) => {
+    if (d.frameId === objetivo) url = d.url;
+  });
+  sesion.on("Page.loadEventFired", () => {
+    if (!paginaError) emitir("cargado");
+  });
+  sesion.on("Inspector.targetCrashed", () => {
+    // Se recarga con la emulación intacta; quien emula la repasa al oír "recuperada".
+    setTimeout(() => {
+      void sesion
+        .enviar("Page.reload", {}, 10000)
+        .then(() => emitir("recuperada"))
+        .catch(() => {});
+    }, 100);
+  });
+  sesion.on("Page.javascriptDialogOpening", (d) => {
+    const peticion: PeticionDialogo = {
+      tipo: d.type,
+      mensaje: d.message,
+      defecto: d.defaultPrompt ?? "",
+      sitio: d.url,
+    };
+    const responder =
+      op.dialogo ?? (async (): Promise<{ aceptar: boolean; texto?: string }> => ({ aceptar: true }));
+    void responder(peticion)
+      .catch((): { aceptar: boolean; texto?: string } => ({ aceptar: true }))
+      .then((r) =>
+        sesion.enviar("Page.handleJavaScriptDialog", {
+          accept: r.aceptar,
+          promptText: r.texto ?? (d.type === "prompt" ? d.defaultPrompt : undefined),
+        }),
+      )
+      .catch(() => {});
+  });
+  sesion.on("Page.fileChooserOpened", (d) => {
+    if (!op.elegirFicheros || d.backendNodeId === undefined) return;
+    void op
+      .elegirFicheros(d.mode === "selectMultiple")
+      .then((rutas) => {
+        if (rutas?.length)
+          return sesion.enviar("DOM.setFileInputFiles", { files: rutas, backendNodeId: d.backendNodeId });
+      })
+      .catch(() => {});
+  });
+  // Un certificado rechazado aborta la carga; el aviso de fallo dice el error del certificado, como sin la regla.
+  const rechazados = new Map<string, string>();
+  sesion.on("Security.certificateError", (d) => {
+    const acepta = op.certificado?.(d.requestURL) ?? false;
+    if (!acepta) {
+      rechazados.set(d.requestURL, d.errorType);
+      if (rechazados.size > 50) rechazados.delete(rechazados.keys().next().value!);
+    }
+    void sesion
+      .enviar("Security.handleCertificateError", {
+        eventId: d.eventId,
+        action: acepta ? "continue" : "cancel",
+      })
+      .catch(() => {});
+  });
+
+  // Cuadros de la pantalla: uno en vuelo hacia la ventana; si llegan más, gana el último.
+  let numero = 0;
+  let enVuelo = false;
+  let pendiente: MensajeCapa | null = null;
+  let transmitiendo = "";
+  const mandarCuadro = (m: MensajeCapa) => {
+    if (!ventana) return;
+    if (enVuelo) {
+      pendiente = m;
+      return;
+    }
+    enVuelo = true;
+    void ventana.enviar(m).finally(() => {
+      enVuelo = false;
+      const p = pendiente;
+      pendiente = null;
+      if (p) mandarCuadro(p);
+    });
+  };
+  sesion.on("Page.screencastFrame", (d) => {
+    sesion.enviar("Page.screencastFrameAck", { sessionId: d.sessionId }).catch(() => {});
+    numero++;
+    const cuadro = { datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight };
+    if (emisor.listenerCount("cuadro")) emitir("cuadro", cuadro);
+    mandarCuadro({
+      t: "vista-cuadro",
+      id: op.id,
+      n: numero,
+      datos: d.data,
+      marca: d.metadata.timestamp ?? 0,
+    });
+  });
+
+  async function ajustarTransmision(): Promise<void> {
+    if (!ventana || destruida) return;
+    const dpr = ventana.dpr || 1;
+    const quiere = visible && limites.w > 0 && limites.h > 0;
+    const clave = quiere ? Math.round(limites.w * dpr) + "x" + Math.round(limites.h * dpr) : "";
+    if (clave === transmitiendo) return;
+    if (transmitiendo) await sesion.enviar("Page.stopScreencast").catch(() => {});
+    transmitiendo = clave;
+    if (!quiere) return;
+    await sesion
+      .enviar("Page.startScreencast", {
+        format: "jpeg",
+        quality: 85,
+        maxWidth: Math.round(limites.w * dpr),
+        maxHeight: Math.round(limites.h * dpr),
+        everyNthFrame: 1,
+      })
+      .catch(() => {
+        transmitiendo = "";
+      });
+  }
+
+  const mandarLugar = () => {
+    void ventana?.enviar({ t: "vista", id: op.id, ...limites, visible, radio });
+    void ajustarTransmision();
+  };
+  // Una página de la ventana recién cargada no sabe dónde va la vista: se le vuelve a decir.
+  ventana?.alListo(() => {
+    transmitiendo = "";
+    mandarLugar();
+  });
+  ventana?.alMensaje((m) => {
+    if (m.t === "ventana") void ajustarTransmision();
+    if (m.t === "entrada" && m.id === op.id) entrada(m);
+  });
+
+  // Entrada: en orden, cada orden con su límite, sin que un fallo pare las siguientes.
+  let colaEntrada: Promise<unknown> = Promise.resolve();
+  const poner = (fn: () => Promise<unknown>) => {
+    colaEntrada = colaEntrada.then(fn).catch(() => {});
+  };
+  const dedos = new Map<number, { x: number; y: number }>();
+  let botonPulsado: (typeof BOTONES)[number] | "none" = "none";
+
+  function entrada(m: MensajeCapa): void {
+    if (destruida) return;
+    const z = vista.zoom > 0 ? vista.zoom : 1;
+    const x = Number(m.x) / z;
+    const y = Number(m.y) / z;
+    const mods = Number(m.mods) || 0;
+    if (m.tipo === "puntero") {
+      const accion = String(m.accion);
+      if (vista.tactil) {
+        const id = Number(m.puntero) || 0;
+        if (accion === "abajo") dedos.set(id, { x, y });
+        else if (accion === "mover") {
+          if (!dedos.has(id)) return;
+          dedos.set(id, { x, y });
+        } else dedos.delete(id);
+        const tipo =
+          accion === "abajo"
+            ? "touchStart"
+            : accion === "mover"
+              ? "touchMove"
+              : accion === "cancelar"
+                ? "touchCancel"
+                : "touchEnd";
+        const puntos = [...dedos].map(([i, p]) => ({
+          x: p.x,
+          y: p.y,
+          id: i,
+          radiusX: 1,
+          radiusY: 1,
+          force: 1,
+        }));
+        poner(() =>
+          sesion.enviar(
+            "Input.dispatchTouchEvent",
+            { type: tipo, touchPoints: puntos, modifiers: mods },
+            3000,
+          ),
+        );
+        return;
+      }
+      const boton = BOTONES[Number(m.boton)] ?? "left";
+      const botones = Number(m.botones) || 0;
+      if (accion === "abajo") {
+        botonPulsado = boton;
+        poner(() =>
+          sesion.enviar(
+            "Input.dispatchMouseEvent",
+            {
+              type: "mousePressed",
+              x,
+              y,
+              button: boton,
+              buttons: botones,
+              clickCount: Number(m.clics) || 1,
+              modifiers: mods,
+            },
+            3000,
+          ),
+        );
+      } else if (accion === "mover") {
+        poner(() =>
+          sesion.enviar(
+            "Input.dispatchMouseEvent",
+            {
+              type: "mouseMoved",
+              x,
+              y,
+              button: botones ? botonPulsado : "none",
+              buttons: botones,
+              modifiers: mods,
+            },
+            3000,
+          ),
+        );
+      } else {
+        const soltado = botonPulsado === "none" ? boton : botonPulsado;
+        botonPulsado = "none";
+        poner(() =>
+          sesion.enviar(
+            "Input.dispatchMouseEvent",
+            {
+              type: "mouseReleased",
+              x,
+              y,
+              button: soltado,
+              buttons: botones,
+              clickCount: Number(m.clics) || 1,
+              modifiers: mods,
+            },
+            3000,
+          ),
+        );
+      }
+      return;
+    }
+    if (m.tipo === "rueda") {
+      poner(() =>
+        sesion.enviar(
+          "Input.dispatchMouseEvent",
+          { type: "mouseWheel", x, y, deltaX: Number(m.dx) || 0, deltaY: Number(m.dy) || 0, modifiers: mods },
+          3000,
+        ),
+      );
+      return;
+    }
+    if (m.tipo === "tecla") {
+      const texto = typeof m.texto === "string" ? m.texto : "";
+      const keyCode = Number(m.keyCode) || 0;
+      const comun = {
+        key: String(m.key ?? ""),
+        code: String(m.code ?? ""),
+        windowsVirtualKeyCode: keyCode,
+        nativeVirtualKeyCode: keyCode,
+        modifiers: mods,
+        location: Number(m.ubicacion) || 0,
+        isKeypad: Number(m.ubicacion) === 3,
+      };
+      if (m.accion === "abajo")
+        poner(() =>
+          sesion.enviar(
+            "Input.dispatchKeyEvent",
+            texto
+              ? {
+                  type: "keyDown",
+                  ...comun,
+                  text: texto,
+                  unmodifiedText: texto,
+                  autoRepeat: Boolean(m.repetir),
+                }
+              : { type: "rawKeyDown", ...comun, autoRepeat: Boolean(m.repetir) },
+            3000,
+          ),
+        );
+      else poner(() => sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun }, 3000));
+      return;
+    }
+    if (m.tipo === "texto" && typeof m.texto === "string" && m.texto) {
+      const texto = m.texto;
+      poner(() => sesion.enviar("Input.insertText", { text: texto }, 3000));
+    }
+  }
+
+  await Promise.all([
+    sesion.enviar("Page.enable"),
+    sesion.enviar("Runtime.enable"),
+    sesion.enviar("Log.enable"),
+    sesion.enviar("Inspector.enable"),
+    sesion.enviar("Network.enable", {
+      maxTotalBufferSize: 8 * 1024 * 1024,
+      maxResourceBufferSize: 2 * 1024 * 1024,
+    }),
+    sesion.enviar("Security.enable"),
+    sesion.enviar("Page.setInterceptFileChooserDialog", { enabled: true }),
+  ]);
+  // Cada error de certificado pasa por nuestra regla, host a host; nunca se apaga la comprobación entera.
+  await sesion.enviar("Security.setOverrideCertificateErrors", { override: true });
+  // Sin foco real, la página debe creer que lo tiene (como una vista visible).
+  await sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+
+  const vista: VistaAparato = {
+    id: op.id,
+    objetivo,
+    sesion,
+    get destruida() {
+      return destruida;
+    },
+    get limites() {
+      return { ...limites };
+    },
+    get visible() {
+      return visible;
+    },
+    get radio() {
+      return radio;
+    },
+    zoom: 1,
+    tactil: false,
+    get url() {
+      return url;
+    },
+    colocar(l) {
+      limites = {
+        x: Math.round(Number(l.x) || 0),
+        y: Math.round(Number(l.y) || 0),
+        w: Math.max(0, Math.round(Number(l.w) || 0)),
+        h: Math.max(0, Math.round(Number(l.h) || 0)),
+      };
+      mandarLugar();
+    },
+    ponerVisible(v) {
+      visible = Boolean(v);
+      mandarLugar();
+    },
+    ponerRadio(r) {
+      radio = Math.max(0, Number(r) || 0);
+      mandarLugar();
+    },
+    async cargar(direccion) {
+      const r = await sesion.enviar("Page.navigate", { url: direccion }, 30000);
+      if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
+        // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
+        throw new Error(r.errorText);
+      }
+    },
+    async recargar(sinCache = false) {
+      await sesion.enviar("Page.reload", { ignoreCache: sinCache });
+    },
+    async atras() {
+      const h = await sesion.enviar("Page.getNavigationHistory");
+      const e = h.entries[h.currentIndex - 1];
+      if (!e) return false;
+      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
+      return true;
+    },
+    async adelante() {
+      const h = await sesion.enviar("Page.getNavigationHistory");
+      const e = h.entries[h.currentIndex + 1];
+      if (!e) return false;
+      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
+      return true;
+    },
+    async historial() {
+      const h = await sesion.enviar("Page.getNavigationHistory");
+      return { atras: h.currentIndex > 0, adelante: h.currentIndex < h.entries.length - 1 };
+    },
+    async evaluar(guion) {
+      const r = await sesion.enviar(
+        "Runtime.evaluate",
+        { expression: guion, awaitPromise: true, returnByValue: true, userGesture: true },
+        24 * 3600 * 1000,
+      );
+      if (r.exceptionDetails) {
+        const e = r.exceptionDetails;
+        throw new Error(e.exception?.description?.split("\n")[0] ?? e.text);
+      }
+      return r.result.value;
+    },
+    async conDepurador() {
+      if (destruida) throw new Error("La vista del aparato no esta lista");
+      if (depurador?.conectado) return depurador;
+      const s = await unirse(cx, objetivo);
+      const d: Depurador = {
+        sesion: s,
+        enviar: (metodo, params, ms) => s.enviar(metodo, params, ms),
+        on: (evento, fn) => s.on(evento, fn),
+        get conectado() {
+          return !s.cerrada;
+        },
+        async desconectar() {
+          if (s.cerrada) return;
+          await cx.enviar("Target.detachFromTarget", { sessionId: s.id }).catch(() => {});
+        },
+      };
+      depurador = d;
+      return d;
+    },
+    enfocar() {
+      void ventana?.enviar({ t: "vista-enfocar", id: op.id });
+    },
+    on(evento: string, fn: (...a: any[]) => void) {
+      emisor.on(evento, fn);
+    },
+    async destruir() {
+      if (destruida) return;
+      destruida = true;
+      void ventana?.enviar({ t: "vista-quitar", id: op.id });
+      await cx.enviar("Target.closeTarget", { targetId: objetivo }).catch(() => {});
+      emisor.emit("destruida");
+    },
+  } as VistaAparato;
+  return vista;
+}

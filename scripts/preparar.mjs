@@ -1,0 +1,165 @@
+// Deja la máquina lista y luego arranca el programa, pasa las pruebas o mide.
+// Sin dependencias: corre antes de que exista node_modules.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "..");
+const modo = process.argv[2];
+const resto = process.argv.slice(3).filter((a, i) => !(i === 0 && a === "--"));
+const windows = process.platform === "win32";
+const esRoot = process.getuid?.() === 0;
+
+function fallar(texto) {
+  console.error("\n" + texto + "\n");
+  process.exit(1);
+}
+
+const [mayor] = process.versions.node.split(".").map(Number);
+if (mayor < 20) fallar("Moxtera necesita Node.js 20 o posterior (tienes " + process.version + ").");
+
+function enPath(nombre) {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of windows ? [".exe", ".cmd", ""] : [""]) {
+      try {
+        accessSync(join(dir, nombre + ext), windows ? constants.F_OK : constants.X_OK);
+        return true;
+      } catch {
+        // sigue buscando
+      }
+    }
+  }
+  return false;
+}
+
+function correr(programa, args, op = {}) {
+  const r = spawnSync(programa, args, {
+    stdio: "inherit",
+    cwd: RAIZ,
+    shell: windows && programa === "npm",
+    ...op,
+  });
+  return r.status === 0;
+}
+
+// Paquetes de npm: se instalan cuando faltan o cuando el fichero de bloqueo ha cambiado.
+function dependencias() {
+  const bloqueo = join(RAIZ, "package-lock.json");
+  const huella = createHash("sha256")
+    .update(readFileSync(join(RAIZ, "package.json")))
+    .update(existsSync(bloqueo) ? readFileSync(bloqueo) : "")
+    .digest("hex");
+  const marca = join(RAIZ, "node_modules", ".moxtera-instalado");
+  if (existsSync(marca) && readFileSync(marca, "utf8") === huella) return;
+  console.log("Instalando los paquetes de npm...");
+  const args = existsSync(bloqueo)
+    ? ["ci", "--no-audit", "--no-fund"]
+    : ["install", "--no-audit", "--no-fund"];
+  if (!correr("npm", args)) fallar("No se pudieron instalar los paquetes de npm (npm " + args[0] + ").");
+  writeFileSync(marca, huella);
+}
+
+// Programas del sistema: [orden, paquete de Debian, imprescindible]
+const NAVEGADORES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+const PROGRAMAS = {
+  arrancar: [
+    ["navegador", "chromium", true],
+    ["ffmpeg", "ffmpeg", false],
+    ["ffprobe", "ffmpeg", false],
+  ],
+  probar: [
+    ["navegador", "chromium", true],
+    ["ffmpeg", "ffmpeg", true],
+    ["ffprobe", "ffmpeg", true],
+  ],
+};
+PROGRAMAS.medir = PROGRAMAS.probar;
+
+function hayNavegador() {
+  const propio = process.env.MOXTERA_NAVEGADOR?.trim();
+  if (propio) return existsSync(propio);
+  return NAVEGADORES.some(enPath);
+}
+
+function programas() {
+  const lista = PROGRAMAS[modo] ?? [];
+  const faltan = lista.filter(([orden]) => (orden === "navegador" ? !hayNavegador() : !enPath(orden)));
+  if (!faltan.length) return;
+  const paquetes = [...new Set(faltan.map(([, paquete]) => paquete))];
+  if (process.platform === "linux" && esRoot && enPath("apt-get")) {
+    console.log("Instalando con apt-get: " + paquetes.join(" "));
+    const entorno = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    correr("apt-get", ["update", "-qq"], { env: entorno });
+    if (
+      !correr("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...paquetes], { env: entorno })
+    )
+      fallar("apt-get no pudo instalar: " + paquetes.join(" "));
+    return;
+  }
+  const orden =
+    process.platform === "linux"
+      ? "sudo apt-get install " + paquetes.join(" ")
+      : process.platform === "darwin"
+        ? "brew install ffmpeg (y Google Chrome o Chromium)"
+        : "instala Google Chrome o Edge y ffmpeg";
+  const imprescindibles = faltan.filter(([, , si]) => si);
+  const nombres = faltan
+    .map(([o]) => (o === "navegador" ? "un navegador Chromium, Chrome o Edge" : o))
+    .join(", ");
+  if (imprescindibles.length) fallar("Falta " + nombres + ". Instalalo con: " + orden);
+  console.log("Aviso: falta " + nombres + " (sin ffmpeg solo se graba en WebM). Para instalarlo: " + orden);
+}
+
+function compilar() {
+  const tsc = join(RAIZ, "node_modules", "typescript", "bin", "tsc");
+  for (const config of ["tsconfig.json", "tsconfig.pagina.json"])
+    if (!correr(process.execPath, [tsc, "-p", config]))
+      fallar("La comprobacion de tipos ha fallado (" + config + ").");
+}
+
+function ficheros(dir, fin) {
+  const ruta = join(RAIZ, dir);
+  if (!existsSync(ruta)) return [];
+  return readdirSync(ruta)
+    .filter((f) => f.endsWith(fin))
+    .sort()
+    .map((f) => join(ruta, f));
+}
+
+dependencias();
+programas();
+compilar();
+
+if (modo === "probar") {
+  const biome = join(RAIZ, "node_modules", "@biomejs", "biome", "bin", "biome");
+  if (!correr(process.execPath, [biome, "check", "."]))
+    fallar("Biome ha encontrado fallos de estilo (npx biome check --write .).");
+  const pruebas = ficheros("build/test", ".test.js");
+  if (!pruebas.length) fallar("No hay pruebas en build/test.");
+  const filtro = resto.length ? pruebas.filter((p) => resto.some((r) => p.includes(r))) : pruebas;
+  const ok = correr(process.execPath, ["--test", "--test-concurrency=4", "--test-timeout=300000", ...filtro]);
+  process.exit(ok ? 0 : 1);
+} else if (modo === "medir") {
+  let ok = true;
+  for (const b of ficheros("build/bench", ".js")) ok = correr(process.execPath, [b, ...resto]) && ok;
+  process.exit(ok ? 0 : 1);
+} else if (modo === "arrancar") {
+  const hijo = spawn(process.execPath, [join(RAIZ, "build", "app", "main.js"), ...resto], {
+    stdio: "inherit",
+  });
+  // Ctrl+C llega a los dos procesos: aquí solo se espera a que el programa salga.
+  process.on("SIGINT", () => {});
+  for (const senal of ["SIGTERM", "SIGHUP"]) process.on(senal, () => hijo.kill(senal));
+  hijo.on("exit", (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));
+} else {
+  fallar("Uso: node scripts/preparar.mjs arrancar|probar|medir");
+}
