@@ -124,6 +124,12 @@ function compilar() {
   for (const config of ["tsconfig.json", "tsconfig.pagina.json"])
     if (!correr(process.execPath, [tsc, "-p", config]))
       fallar("La comprobacion de tipos ha fallado (" + config + ").");
+  // El guion de la interfaz es uno solo, hecho con sus piezas por orden de nombre.
+  const piezas = ficheros("build/app/src/app", ".js");
+  writeFileSync(
+    join(RAIZ, "build", "app", "src", "app.js"),
+    piezas.map((f) => readFileSync(f, "utf8")).join("\n"),
+  );
 }
 
 function ficheros(dir, fin) {
@@ -136,7 +142,7 @@ function ficheros(dir, fin) {
 }
 
 dependencias();
-programas();
+if (modo !== "compilar") programas();
 compilar();
 
 if (modo === "probar") {
@@ -160,6 +166,6 @@ if (modo === "probar") {
   process.on("SIGINT", () => {});
   for (const senal of ["SIGTERM", "SIGHUP"]) process.on(senal, () => hijo.kill(senal));
   hijo.on("exit", (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));
-} else {
-  fallar("Uso: node scripts/preparar.mjs arrancar|probar|medir");
+} else if (modo !== "compilar") {
+  fallar("Uso: node scripts/preparar.mjs arrancar|probar|medir|compilar");
 }

@@ -124,7 +124,10 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     perfil: op.perfil,
     oculto: op.oculta,
     app: op.oculta ? undefined : arranque,
-    extra: op.oculta ? ["--window-size=" + AREA_SIN_PANTALLA.ancho + "," + AREA_SIN_PANTALLA.alto] : [],
+    // Sin pantalla, una de mentira del tamaño habitual: la página mide su área disponible.
+    extra: op.oculta
+      ? ["--screen-info={" + AREA_SIN_PANTALLA.ancho + "x" + AREA_SIN_PANTALLA.alto + "}"]
+      : [],
   });
   const cx = navegador.conexion;
   let objetivo = "";
@@ -381,7 +384,6 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
       else cierres.push(fn);
     },
     async areaTrabajo() {
-      if (op.oculta) return { ...AREA_SIN_PANTALLA };
       const [ancho, alto] = await evaluar<number[]>("[screen.availWidth, screen.availHeight]");
       return { ancho: ancho ?? AREA_SIN_PANTALLA.ancho, alto: alto ?? AREA_SIN_PANTALLA.alto };
     },

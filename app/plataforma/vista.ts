@@ -84,7 +84,10 @@ export interface VistaAparato {
   adelante(): Promise<boolean>;
   historial(): Promise<{ atras: boolean; adelante: boolean }>;
   evaluar(guion: string): Promise<unknown>;
+  /** El cliente DevTools de la vista para los módulos: uno, que se vuelve a unir si se soltó. */
   conDepurador(): Promise<Depurador>;
+  /** Una sesión DevTools nueva y propia (la emulación lleva la suya: soltarla no toca las demás). */
+  nuevaSesion(): Promise<Depurador>;
   enfocar(): void;
   on(evento: "consola", fn: (a: AvisoConsola) => void): void;
   on(evento: "fallo", fn: (a: AvisoFallo) => void): void;
@@ -572,8 +575,12 @@ export async function crearVista(
       return r.result.value;
     },
     async conDepurador() {
-      if (destruida) throw new Error("La vista del aparato no esta lista");
       if (depurador?.conectado) return depurador;
+      depurador = await vista.nuevaSesion();
+      return depurador;
+    },
+    async nuevaSesion() {
+      if (destruida) throw new Error("La vista del aparato no esta lista");
       const s = await unirse(cx, objetivo);
       const d: Depurador = {
         sesion: s,
@@ -587,7 +594,6 @@ export async function crearVista(
           await cx.enviar("Target.detachFromTarget", { sessionId: s.id }).catch(() => {});
         },
       };
-      depurador = d;
       return d;
     },
     enfocar() {

@@ -44,8 +44,16 @@ function montarVistas(capa: CapaPagina): void {
       return { x: e.clientX - r.left, y: e.clientY - r.top };
     };
 
+    // Los eventos de puntero no cuentan clics (detail es 0): se cuentan aquí, como haría el sistema.
+    let ultimoClic = { t: 0, x: 0, y: 0, boton: -1, n: 0 };
+    let clics = 1;
     caja.addEventListener("pointerdown", (e) => {
       e.preventDefault();
+      const ahora = performance.now();
+      const u = ultimoClic;
+      const cerca = Math.abs(e.clientX - u.x) <= 4 && Math.abs(e.clientY - u.y) <= 4;
+      clics = u.boton === e.button && cerca && ahora - u.t < 500 ? u.n + 1 : 1;
+      ultimoClic = { t: ahora, x: e.clientX, y: e.clientY, boton: e.button, n: clics };
       teclas.focus({ preventScroll: true });
       try {
         caja.setPointerCapture(e.pointerId);
@@ -58,7 +66,7 @@ function montarVistas(capa: CapaPagina): void {
         ...punto(e),
         boton: e.button,
         botones: e.buttons,
-        clics: Math.max(1, e.detail || 1),
+        clics,
         mods: mods(e),
         puntero: e.pointerId,
         clase: e.pointerType,
@@ -86,7 +94,7 @@ function montarVistas(capa: CapaPagina): void {
           ...punto(e),
           boton: e.button,
           botones: e.buttons,
-          clics: Math.max(1, e.detail || 1),
+          clics,
           mods: mods(e),
           puntero: e.pointerId,
           clase: e.pointerType,
@@ -146,6 +154,14 @@ function montarVistas(capa: CapaPagina): void {
       e.preventDefault();
       const texto = e.clipboardData?.getData("text/plain");
       if (texto) enviar({ tipo: "texto", texto });
+    });
+    // Texto confirmado sin composición (teclado en pantalla, emojis, dictado): llega por beforeinput.
+    teclas.addEventListener("beforeinput", (e) => {
+      if (componiendo || e.isComposing) return;
+      const texto = e.data ?? e.dataTransfer?.getData("text/plain") ?? "";
+      if (!texto || !/^insert(Text|ReplacementText|FromDrop)$/.test(e.inputType)) return;
+      e.preventDefault();
+      enviar({ tipo: "texto", texto });
     });
     teclas.addEventListener("input", () => {
       if (!componiendo) teclas.value = "";

@@ -1,0 +1,590 @@
+// Emulación del aparato en la vista y su colocación encima del hueco de la
+// pantalla dibujada. La vista es una página sin cabeza del motor: se emula a
+// su tamaño lógico entero y el encogimiento en pantalla lo pone el lienzo de
+// la ventana (`vista.zoom`), así que la página nunca ve el zoom.
+import type { Protocol } from "devtools-protocol";
+import { atender, ejecutarEnAparato, estado, ganchos, guest } from "./anfitrion.js";
+import { buscarRed } from "./catalogo.js";
+import type { Depurador, VistaAparato } from "./plataforma/vista.js";
+import { conLimite } from "./servicios.js";
+
+export interface Emulacion {
+  disp: Dispositivo;
+  horizontal: boolean;
+}
+
+export interface ResultadoEmulacion {
+  ok: true;
+  ancho: number;
+  alto: number;
+}
+
+/** Lo que se lee de la página tras una carga: ancho de pantalla (móviles) o interior, y densidad. */
+export interface Lectura {
+  ancho: number;
+  dpr: number;
+}
+
+export interface Medida {
+  leida: boolean;
+  correcta: boolean;
+  texto: string;
+}
+
+/** Cada orden del protocolo lleva su límite: una que no contesta no bloquea la cola para siempre. */
+const LIMITE = 5000;
+const ACEPTAR_IDIOMA = "es-ES,es";
+
+export let ultimaEmulacion: Emulacion | null = null;
+export let zoomAparato = 1;
+export let emulando = false;
+export let recargasPorEmulacion = 0;
+export let radioAparato = 0;
+export let aparatoVisible = true;
+/** Secuencias de emulación completas desde el arranque (las pruebas y las medidas lo miran). */
+export let secuencias = 0;
+
+let terminal: (linea: string) => void = (l) => console.log(l);
+let lector: ((pagina: VistaAparato, movil: boolean) => Promise<Lectura>) | null = null;
+
+export function ponerTerminal(fn: ((linea: string) => void) | null): void {
+  terminal = fn ?? ((l) => console.log(l));
+}
+
+/** Sustituye la lectura de la página en la comprobación tras la carga; null vuelve a la real. */
+export function ponerLectura(fn: ((pagina: VistaAparato, movil: boolean) => Promise<Lectura>) | null): void {
+  lector = fn;
+}
+
+const esMovil = (familia: string | undefined): boolean => familia === "movil" || familia === "tablet";
+const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const despues = (ms: number, fn: () => void) => setTimeout(fn, ms).unref();
+
+// ---- La sesión DevTools de la emulación ----
+// Propia de este módulo: soltarla quita sus ajustes, que es lo que limpiar y
+// la reparación necesitan, sin tocar la de conDepurador que usan otras piezas.
+
+interface Union {
+  promesa: Promise<Depurador>;
+  dep: Depurador | null;
+}
+const uniones = new WeakMap<VistaAparato, Union>();
+
+/** Lo último de medios, red y ubicación: una sesión nueva lo vuelve a poner. */
+interface Ajustes {
+  medios?: Protocol.Emulation.SetEmulatedMediaRequest;
+  vision?: Protocol.Emulation.SetEmulatedVisionDeficiencyRequest;
+  red?: Protocol.Network.EmulateNetworkConditionsRequest;
+  cpu?: number;
+  geo?: Protocol.Emulation.SetGeolocationOverrideRequest | null;
+}
+const ajustes = new WeakMap<VistaAparato, Ajustes>();
+
+function ajustesDe(pagina: VistaAparato): Ajustes {
+  let a = ajustes.get(pagina);
+  if (!a) {
+    a = {};
+    ajustes.set(pagina, a);
+  }
+  return a;
+}
+
+async function reponerAjustes(pagina: VistaAparato, d: Depurador): Promise<void> {
+  const a = ajustes.get(pagina);
+  if (!a) return;
+  const ordenes: Array<Promise<unknown>> = [];
+  if (a.medios) ordenes.push(d.enviar("Emulation.setEmulatedMedia", a.medios, LIMITE));
+  if (a.vision) ordenes.push(d.enviar("Emulation.setEmulatedVisionDeficiency", a.vision, LIMITE));
+  if (a.red) {
+    const red = a.red;
+    ordenes.push(
+      d
+        .enviar("Network.enable", BUFER_RED, LIMITE)
+        .then(() => d.enviar("Network.emulateNetworkConditions", red, LIMITE)),
+    );
+  }
+  if (a.cpu !== undefined) ordenes.push(d.enviar("Emulation.setCPUThrottlingRate", { rate: a.cpu }, LIMITE));
+  if (a.geo) ordenes.push(d.enviar("Emulation.setGeolocationOverride", a.geo, LIMITE));
+  await Promise.allSettled(ordenes);
+}
+
+function sesionDe(pagina: VistaAparato): Promise<Depurador> {
+  const u = uniones.get(pagina);
+  if (u && (!u.dep || u.dep.conectado)) return u.promesa;
+  const nueva: Union = { dep: null, promesa: Promise.resolve(null as unknown as Depurador) };
+  nueva.promesa = pagina.nuevaSesion().then(async (d) => {
+    nueva.dep = d;
+    await reponerAjustes(pagina, d);
+    return d;
+  });
+  nueva.promesa.catch(() => {
+    if (uniones.get(pagina) === nueva) uniones.delete(pagina);
+  });
+  uniones.set(pagina, nueva);
+  return nueva.promesa;
+}
+
+/** Suelta la sesión de la emulación (la siguiente orden une otra); las demás sesiones siguen. */
+async function soltarSesion(pagina: VistaAparato, limpiar = false): Promise<void> {
+  const u = uniones.get(pagina);
+  if (!u) return;
+  uniones.delete(pagina);
+  const d = await u.promesa.catch(() => null);
+  if (!d?.conectado) return;
+  if (limpiar) await d.enviar("Emulation.clearDeviceMetricsOverride", undefined, LIMITE).catch(() => {});
+  await d.desconectar().catch(() => {});
+}
+
+// ---- La cola: dos secuencias nunca se pisan ----
+
+let cola: Promise<unknown> = Promise.resolve();
+
+function enCola<T>(fn: () => Promise<T>): Promise<T> {
+  const r = cola.then(fn);
+  cola = r.catch(() => {});
+  return r;
+}
+
+function conGuarda<T>(fn: () => Promise<T>): Promise<T> {
+  return enCola(async () => {
+    emulando = true;
+    try {
+      return await fn();
+    } finally {
+      emulando = false;
+    }
+  });
+}
+
+/** Una reaplicación que aún espera en la cola sirve para todas las que lleguen antes de que empiece. */
+const esperando = new WeakMap<VistaAparato, Promise<void>>();
+
+function reemular(pagina: VistaAparato): Promise<void> {
+  const ya = esperando.get(pagina);
+  if (ya) return ya;
+  const p = conGuarda(async () => {
+    esperando.delete(pagina);
+    const u = ultimaEmulacion;
+    if (!u || pagina.destruida) return;
+    await secuencia(pagina, u.disp, u.horizontal);
+  }).catch(() => {});
+  esperando.set(pagina, p);
+  return p;
+}
+
+// ---- Agente de usuario ----
+
+function plataformaNavegador(plataforma: string): string {
+  if (plataforma === "Android") return "Linux armv8l";
+  if (plataforma === "iPhone" || plataforma === "iPad") return "iPhone";
+  if (plataforma === "macOS") return "MacIntel";
+  return "Win32";
+}
+
+/** Sin metadatos coherentes, navigator.userAgentData sale vacío y de escritorio aunque el texto diga móvil. */
+export function agenteDe(disp: Dispositivo): Protocol.Emulation.SetUserAgentOverrideRequest {
+  const ua = disp.ua;
+  const chrome = /Chrome\/((\d+)[\d.]*)/.exec(ua);
+  const marcas = (completa: boolean): Protocol.Emulation.UserAgentBrandVersion[] =>
+    chrome
+      ? [
+          { brand: "Not(A:Brand", version: completa ? "99.0.0.0" : "99" },
+          { brand: "Google Chrome", version: completa ? chrome[1]! : chrome[2]! },
+          { brand: "Chromium", version: completa ? chrome[1]! : chrome[2]! },
+        ]
+      : [];
+  let plataforma = "Windows";
+  let version = "10.0.0";
+  let arquitectura = "x86";
+  let modelo = "";
+  if (disp.plataforma === "Android") {
+    const a = /Android ([\d.]+); ([^)]+)\)/.exec(ua);
+    plataforma = "Android";
+    version = a ? (a[1]! + ".0.0").split(".").slice(0, 3).join(".") : "";
+    arquitectura = "arm";
+    modelo = a?.[2] ?? "";
+  } else if (disp.plataforma === "iPhone" || disp.plataforma === "iPad") {
+    const i = /OS (\d+)_(\d+)/.exec(ua);
+    plataforma = "iOS";
+    version = i ? i[1] + "." + i[2] : "";
+    arquitectura = "arm";
+  } else if (disp.plataforma === "macOS") {
+    const m = /Mac OS X (\d+)_(\d+)(?:_(\d+))?/.exec(ua);
+    plataforma = "macOS";
+    version = m ? [m[1], m[2], m[3] ?? "0"].join(".") : "";
+  }
+  return {
+    userAgent: ua,
+    acceptLanguage: ACEPTAR_IDIOMA,
+    platform: plataformaNavegador(disp.plataforma),
+    userAgentMetadata: {
+      brands: marcas(false),
+      fullVersionList: marcas(true),
+      platform: plataforma,
+      platformVersion: version,
+      architecture: arquitectura,
+      model: modelo,
+      mobile: disp.familia === "movil",
+      bitness: "64",
+      wow64: false,
+    },
+  };
+}
+
+// ---- La secuencia de emulación ----
+
+async function secuencia(pagina: VistaAparato, disp: Dispositivo, horizontal: boolean) {
+  const s = await sesionDe(pagina);
+  const ancho = Math.round(horizontal ? disp.h : disp.w);
+  const alto = Math.round(horizontal ? disp.w : disp.h);
+  // El tamaño visible va con el lógico: capturas y cuadros salen del tamaño del aparato.
+  await s.enviar(
+    "Emulation.setDeviceMetricsOverride",
+    {
+      width: ancho,
+      height: alto,
+      deviceScaleFactor: disp.dpr,
+      mobile: esMovil(disp.familia),
+      scale: 1,
+      screenWidth: ancho,
+      screenHeight: alto,
+      positionX: 0,
+      positionY: 0,
+      dontSetVisibleSize: false,
+      screenOrientation: horizontal
+        ? { angle: 90, type: "landscapePrimary" }
+        : { angle: 0, type: "portraitPrimary" },
+    },
+    LIMITE,
+  );
+  // El protocolo quiere de 1 a 16 puntos aunque el toque esté apagado.
+  await s.enviar(
+    "Emulation.setTouchEmulationEnabled",
+    { enabled: Boolean(disp.tactil), maxTouchPoints: disp.tactil ? 5 : 1 },
+    LIMITE,
+  );
+  // La capa convierte el puntero en toques; setEmitTouchEventsForMouse dejaría sin respuesta las órdenes de ratón.
+  pagina.tactil = Boolean(disp.tactil);
+  await s.enviar("Emulation.setScrollbarsHidden", { hidden: true }, LIMITE).catch(() => {});
+  await s.enviar("Emulation.setUserAgentOverride", agenteDe(disp), LIMITE);
+  secuencias++;
+  return { ok: true as const, ancho, alto };
+}
+
+function validar(disp: unknown): asserts disp is Dispositivo {
+  const d = disp as Partial<Dispositivo> | null;
+  if (!d || typeof d !== "object" || !(Number(d.w) > 0) || !(Number(d.h) > 0) || !(Number(d.dpr) > 0))
+    throw new Error("El aparato que se pide emular no es valido");
+}
+
+/** Emula el aparato en la vista (la del aparato si no se dice otra), en la cola. */
+export function emularAparato(
+  disp: Dispositivo,
+  horizontal: boolean,
+  pagina: VistaAparato = guest(),
+): Promise<ResultadoEmulacion> {
+  validar(disp);
+  return conGuarda(() => secuencia(pagina, disp, Boolean(horizontal)));
+}
+
+/** Vuelve a poner la última emulación en cuanto la cola lo permite y deja la escala de página en 1. */
+export async function reaplicarZoom(pagina: VistaAparato | null = estado.aparato): Promise<void> {
+  if (!pagina || pagina.destruida) return;
+  await reemular(pagina);
+  void escalaNormal(pagina);
+}
+
+/** Deshace el zoom automático de página de una página que se sale por la derecha en modo móvil. */
+export async function escalaNormal(pagina: VistaAparato | null = estado.aparato): Promise<void> {
+  if (!pagina || pagina.destruida) return;
+  try {
+    const s = await conLimite(sesionDe(pagina), 3000, "la sesion de la emulacion");
+    await s.enviar("Emulation.setPageScaleFactor", { pageScaleFactor: 1 }, 3000);
+  } catch {
+    // la red de seguridad es la comprobación tras la carga
+  }
+}
+
+/** Redondea las esquinas de una vista; el de la vista del aparato queda en `radioAparato`. */
+export function redondear(vista: VistaAparato, radio: unknown): number {
+  const r = Math.max(0, Math.round(Number(radio) || 0));
+  if (vista === estado.aparato) radioAparato = r;
+  try {
+    vista.ponerRadio(r);
+  } catch {
+    // sin esquinas redondas, la vista sigue siendo útil
+  }
+  return r;
+}
+
+// ---- Comprobación tras la carga ----
+
+export function anchoEsperado(u: Emulacion): number {
+  return Math.round(u.horizontal ? u.disp.h : u.disp.w);
+}
+
+const dosDecimales = (n: number): string => String(Math.round(n * 100) / 100);
+
+/** Juzga lo leído. En móviles manda la pantalla y no el interior: una página ancha ensancha el viewport como en un teléfono real. */
+export function juzgarMedida(u: Emulacion, l: Lectura | null): Medida {
+  if (!l || !Number.isFinite(l.ancho)) return { leida: false, correcta: false, texto: "" };
+  const esperado = anchoEsperado(u);
+  if (esMovil(u.disp.familia)) {
+    const dpr = Number(l.dpr);
+    return {
+      leida: true,
+      correcta: Math.abs(l.ancho - esperado) <= 2 && Math.abs(dpr - u.disp.dpr) < 0.05,
+      texto: "una pantalla de " + l.ancho + " px @" + dosDecimales(dpr) + "x",
+    };
+  }
+  return { leida: l.ancho !== 0, correcta: Math.abs(l.ancho - esperado) <= 2, texto: l.ancho + " px" };
+}
+
+async function leerPagina(pagina: VistaAparato, movil: boolean): Promise<Lectura> {
+  const r = (await ejecutarEnAparato(
+    pagina,
+    movil ? "[screen.width, devicePixelRatio]" : "[innerWidth, devicePixelRatio]",
+    "la medida de la emulacion",
+    2000,
+  )) as [number, number];
+  return { ancho: Number(r[0]), dpr: Number(r[1]) };
+}
+
+async function medir(pagina: VistaAparato): Promise<Medida> {
+  const u = ultimaEmulacion;
+  if (!u || pagina.destruida) return { leida: false, correcta: false, texto: "" };
+  const movil = esMovil(u.disp.familia);
+  const l = await (lector ?? leerPagina)(pagina, movil).catch(() => null);
+  return juzgarMedida(u, l);
+}
+
+const comprobando = new WeakSet<VistaAparato>();
+
+/** Tras cada carga: si la página no ve el aparato, se vuelve a emular, luego con sesión nueva y, a lo sumo dos veces, se recarga. */
+export async function comprobarEmulacion(pagina: VistaAparato | null = estado.aparato): Promise<void> {
+  if (!pagina || pagina.destruida || !ultimaEmulacion || comprobando.has(pagina)) return;
+  comprobando.add(pagina);
+  try {
+    const esperado = anchoEsperado(ultimaEmulacion);
+    let m = await medir(pagina);
+    if (!m.leida) return;
+    if (m.correcta) {
+      recargasPorEmulacion = 0;
+      return;
+    }
+    terminal(
+      "EMULACION perdida: la pagina ve " +
+        m.texto +
+        " y el aparato tiene " +
+        esperado +
+        " px. Se vuelve a emular.",
+    );
+    await reaplicarZoom(pagina);
+    await esperar(300);
+    m = await medir(pagina);
+    if (!m.leida || m.correcta) return;
+    terminal("EMULACION sigue perdida (" + m.texto + "): conexion nueva con la pagina.");
+    await soltarSesion(pagina);
+    await reaplicarZoom(pagina);
+    await esperar(300);
+    m = await medir(pagina);
+    if (m.leida && m.correcta) {
+      terminal("EMULACION recuperada: " + m.texto + ".");
+      return;
+    }
+    if (m.leida && recargasPorEmulacion < 2) {
+      recargasPorEmulacion++;
+      terminal("EMULACION sigue perdida (" + m.texto + "): se recarga la pagina.");
+      await pagina.recargar().catch(() => {});
+    }
+  } finally {
+    comprobando.delete(pagina);
+  }
+}
+
+// ---- Peticiones de la página ----
+
+/** La CPU llega como texto o número; lo que no sea una tasa válida es CPU normal. */
+export function tasaCpu(cpu: unknown): number {
+  const n = Number(cpu);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recargar?: unknown }) {
+  const pagina = guest();
+  const disp = d?.disp;
+  validar(disp);
+  const horizontal = Boolean(d.horizontal);
+  const u = ultimaEmulacion;
+  const cambio = !u || u.disp.id !== disp.id || u.horizontal !== horizontal;
+  // Antes de esperar: una reaplicación que empiece mientras tanto ya emula el aparato nuevo.
+  ultimaEmulacion = { disp, horizontal };
+  for (let i = 0; i < 60 && emulando; i++) await esperar(50);
+  const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
+  // Muchas páginas leen el viewport y el agente solo al arrancar.
+  if (cambio && d.recargar !== false && pagina.url && pagina.url !== "about:blank")
+    await pagina.recargar().catch(() => {});
+  return r;
+}
+
+/** Lo que dice la página de la ventana sobre el tema del sistema; null si no se sabe. */
+async function temaVentana(): Promise<"dark" | "light" | null> {
+  const v = estado.ventana;
+  if (!v || v.destruida) return null;
+  try {
+    const r = await v.sesion.enviar(
+      "Runtime.evaluate",
+      { expression: "matchMedia('(prefers-color-scheme: dark)').matches", returnByValue: true },
+      LIMITE,
+    );
+    return r.result.value ? "dark" : "light";
+  } catch {
+    return null;
+  }
+}
+
+async function pedirMedios(d: { tema?: unknown; movimiento?: unknown; vision?: unknown }) {
+  const pagina = guest();
+  const features: Protocol.Emulation.MediaFeature[] = [];
+  // El motor sin cabeza no sigue al sistema; "auto" es lo que ve la ventana.
+  const tema = d?.tema === "auto" ? await temaVentana() : d?.tema ? String(d.tema) : null;
+  if (tema) features.push({ name: "prefers-color-scheme", value: tema });
+  if (d?.movimiento === true) features.push({ name: "prefers-reduced-motion", value: "reduce" });
+  const vision = {
+    type: (d?.vision
+      ? String(d.vision)
+      : "none") as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest["type"],
+  };
+  const medios = { media: "", features };
+  const a = ajustesDe(pagina);
+  a.medios = medios;
+  a.vision = vision;
+  const s = await sesionDe(pagina);
+  await s.enviar("Emulation.setEmulatedMedia", medios, LIMITE);
+  await s.enviar("Emulation.setEmulatedVisionDeficiency", vision, LIMITE);
+  return { ok: true };
+}
+
+/** Sin guardar cuerpos de respuesta: esta sesión solo frena la red. */
+const BUFER_RED: Protocol.Network.EnableRequest = { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 };
+
+async function pedirRed(d: { perfil?: unknown; cpu?: unknown }) {
+  const pagina = guest();
+  const p = buscarRed(typeof d?.perfil === "string" ? d.perfil : null);
+  const red = {
+    offline: p.offline,
+    latency: p.latencia,
+    downloadThroughput: p.down,
+    uploadThroughput: p.up,
+  };
+  const cpu = tasaCpu(d?.cpu);
+  const a = ajustesDe(pagina);
+  a.red = red;
+  a.cpu = cpu;
+  const s = await sesionDe(pagina);
+  await s.enviar("Network.enable", BUFER_RED, LIMITE);
+  await s.enviar("Network.emulateNetworkConditions", red, LIMITE);
+  await s.enviar("Emulation.setCPUThrottlingRate", { rate: cpu }, LIMITE);
+  return { ok: true };
+}
+
+async function pedirUbicacion(d: { lat?: unknown; lon?: unknown }) {
+  const pagina = guest();
+  const s = await sesionDe(pagina);
+  if (d?.lat == null || d?.lon == null) {
+    ajustesDe(pagina).geo = null;
+    await s.enviar("Emulation.clearGeolocationOverride", undefined, LIMITE);
+  } else {
+    const geo = { latitude: Number(d.lat), longitude: Number(d.lon), accuracy: 20 };
+    ajustesDe(pagina).geo = geo;
+    await s.enviar("Emulation.setGeolocationOverride", geo, LIMITE);
+  }
+  return { ok: true };
+}
+
+async function pedirLimpiar() {
+  const pagina = guest();
+  // La última emulación se queda: la siguiente colocación, navegación o carga la vuelve a poner.
+  await enCola(() => soltarSesion(pagina, true));
+  ajustes.delete(pagina);
+  pagina.tactil = false;
+  return { ok: true };
+}
+
+async function pedirColocacion(d: {
+  x?: unknown;
+  y?: unknown;
+  w?: unknown;
+  h?: unknown;
+  visible?: unknown;
+  radio?: unknown;
+  escala?: unknown;
+}) {
+  const pagina = estado.aparato;
+  if (!pagina || pagina.destruida) return { ok: false };
+  aparatoVisible = d?.visible !== false;
+  pagina.ponerVisible(aparatoVisible);
+  const limites = {
+    x: Math.round(Number(d?.x) || 0),
+    y: Math.round(Number(d?.y) || 0),
+    w: Math.max(1, Math.round(Number(d?.w) || 0)),
+    h: Math.max(1, Math.round(Number(d?.h) || 0)),
+  };
+  const z = Number(d?.escala) || 1;
+  const antes = pagina.limites;
+  const tamano = antes.w !== limites.w || antes.h !== limites.h;
+  const zoom = Math.abs(zoomAparato - z) > 0.001 || Math.abs(pagina.zoom - z) > 0.001;
+  pagina.colocar(limites);
+  redondear(pagina, d?.radio);
+  zoomAparato = z;
+  pagina.zoom = z;
+  if (tamano || zoom) {
+    // Una secuencia en marcha no se la come: la reaplicación espera su turno en la cola.
+    if (ultimaEmulacion) await reemular(pagina);
+    void escalaNormal(pagina);
+  }
+  return { ok: true };
+}
+
+async function pedirNavegacion(d: { url?: unknown }) {
+  const pagina = guest();
+  // Un servidor lento no retiene la petición: el fallo o la carga llegan por sus avisos.
+  await conLimite(pagina.cargar(String(d?.url ?? "")), 2000, "la carga").catch(() => {});
+  return { ok: true };
+}
+
+async function pedirMovimiento(d: { accion?: unknown }) {
+  const pagina = guest();
+  const accion = d?.accion;
+  if (accion === "recargar") await pagina.recargar(false).catch(() => {});
+  else if (accion === "recargar-duro") await pagina.recargar(true).catch(() => {});
+  else if (accion === "atras") await pagina.atras().catch(() => false);
+  else if (accion === "adelante") await pagina.adelante().catch(() => false);
+  return { ok: true, url: pagina.url };
+}
+
+let registrada = false;
+
+/** Registra las peticiones de emulación y colocación y se engancha a los avisos de la vista. */
+export function registrarEmulacion(): void {
+  if (registrada) return;
+  registrada = true;
+  atender("emular", pedirEmulacion);
+  atender("medios", pedirMedios);
+  atender("red", pedirRed);
+  atender("geolocalizar", pedirUbicacion);
+  atender("limpiarEmulacion", pedirLimpiar);
+  atender("colocar", pedirColocacion);
+  atender("navegar", pedirNavegacion);
+  atender("mover", pedirMovimiento);
+  ganchos.trasNavegar.push(() => void reaplicarZoom(estado.aparato));
+  ganchos.trasCargar.push(() => {
+    const pagina = estado.aparato;
+    if (!pagina || pagina.destruida) return;
+    void reaplicarZoom(pagina);
+    // Algunas páginas cambian de tamaño al acabar su animación de entrada.
+    despues(600, () => void comprobarEmulacion(pagina));
+    despues(1200, () => void escalaNormal(pagina));
+  });
+  ganchos.trasRecuperar.push(() => void reaplicarZoom(estado.aparato));
+}

@@ -1,0 +1,128 @@
+// Guion de la interfaz (app.js se monta con los ficheros de esta carpeta por
+// orden de nombre). Todos los guiones de la página comparten un ámbito: los
+// nombres de aquí son de todos.
+
+// 1. Catálogo, estado y funciones comunes.
+const { DEVICES, FAMILIAS, REDES, CPUS, VISION } = banco.catalogo;
+
+interface EntradaConsola {
+  nivel: "error" | "warning";
+  texto: string;
+  sitio: string;
+}
+
+const S: {
+  familia: FamiliaId;
+  disp: Dispositivo;
+  horizontal: boolean;
+  escala: number;
+  vigilando: string | null;
+  errores: EntradaConsola[];
+} = {
+  familia: "movil",
+  disp: DEVICES[3]!,
+  horizontal: false,
+  escala: 1,
+  vigilando: null,
+  errores: [],
+};
+
+/** Estado del comparador; lo lee el dibujo del chasis. */
+const COMP: { activo: boolean; aparatos: Dispositivo[] } = { activo: false, aparatos: [] };
+
+function $(id: string): any {
+  return document.getElementById(id);
+}
+
+function aviso(texto: string, tono?: "bien" | "mal" | "" | null): void {
+  const e = $("estado");
+  if (!e) return;
+  e.textContent = texto;
+  e.className = "estado" + (tono ? " " + tono : "");
+}
+
+/** La dirección que hay que cargar para lo que ha escrito el usuario, o null. */
+function normalizar(texto?: string | null): string | null {
+  const t = (texto ?? "").trim();
+  if (!t) return null;
+  if (/^[0-9]+$/.test(t)) return "http://localhost:" + t;
+  if (!/^https?:\/\//i.test(t)) return "http://" + t;
+  return t;
+}
+
+function navegar(texto?: string | null): void {
+  const direccion = normalizar(texto);
+  if (direccion === null) return;
+  $("url").value = direccion;
+  banco.navegar(direccion).catch(() => {});
+  aviso("Cargando " + direccion);
+}
+
+function alternarPanel(id: string, abrir?: boolean | null): void {
+  const panel = $(id);
+  if (!panel) return;
+  if (abrir === undefined) panel.hidden = !panel.hidden;
+  else panel.hidden = !abrir;
+  colocarVista();
+}
+
+function escL(valor: unknown): string {
+  if (valor === null || valor === undefined) return "";
+  return String(valor)
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+// Consola de errores del proyecto.
+/** Líneas que no son del proyecto sino de quien lo aloja. */
+const RUIDO = ["insecure content-security-policy"];
+const MAXIMO_ERRORES = 300;
+
+function registrar(nivel: "error" | "warning", texto: string, sitio: string): void {
+  S.errores.push({ nivel, texto, sitio });
+  const cuerpo = $("consola-cuerpo") as HTMLElement;
+  const linea = document.createElement("div");
+  linea.className = "linea-consola " + nivel;
+  const cabecera = document.createElement("div");
+  cabecera.className = "cuando";
+  const ahora = new Date();
+  const dos = (n: number) => String(n).padStart(2, "0");
+  cabecera.textContent =
+    dos(ahora.getHours()) +
+    ":" +
+    dos(ahora.getMinutes()) +
+    ":" +
+    dos(ahora.getSeconds()) +
+    (sitio ? "  " + sitio : "");
+  const mensaje = document.createElement("div");
+  mensaje.textContent = texto;
+  linea.append(cabecera, mensaje);
+  cuerpo.append(linea);
+  if (S.errores.length > MAXIMO_ERRORES) {
+    S.errores.shift();
+    cuerpo.firstElementChild?.remove();
+  }
+  cuerpo.scrollTop = cuerpo.scrollHeight;
+  pintarInsignia();
+}
+
+function pintarInsignia(): void {
+  const n = S.errores.filter((x) => x.nivel === "error").length;
+  const insignia = $("errores-num");
+  insignia.textContent = String(n);
+  insignia.classList.toggle("mal", n > 0);
+}
+
+function alConsolaAparato(a: { nivel: number; mensaje: string; linea: number; fuente: string }): void {
+  const nivel = a.nivel >= 3 ? "error" : a.nivel === 2 ? "warning" : null;
+  if (!nivel) return;
+  const mensaje = String(a.mensaje ?? "");
+  const fuente = String(a.fuente ?? "");
+  const ruido = (t: string) => RUIDO.some((r) => t.toLowerCase().includes(r));
+  if (ruido(mensaje) || ruido(fuente)) return;
+  const sitio = fuente ? fuente.slice(fuente.lastIndexOf("/") + 1) + ":" + a.linea : "";
+  registrar(nivel, mensaje, sitio);
+}

@@ -1,0 +1,95 @@
+// Lo que corre al cargar: el aparato por omisión, los avisos de la vista y los controles de la barra.
+
+// 2. El aparato por omisión, dibujado.
+poblar();
+pintarChasis();
+
+// 3. Avisos de la vista del aparato.
+banco.alCargado(() => {
+  pintarChasis();
+  aplicarMedios().catch(() => {});
+  aplicarRed().catch(() => {});
+});
+banco.alNavegar((a) => {
+  $("url").value = a.url;
+});
+banco.alFallo((a) => {
+  if (a.codigo === -3) return;
+  registrar("error", "No carga: " + a.url + "  (" + a.descripcion + ")", "");
+  aviso("No se ha podido cargar. Esta levantado el servidor?", "mal");
+});
+banco.alConsola(alConsolaAparato);
+
+// 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
+$("escenario").addEventListener("scroll", () => colocarVista(), { passive: true });
+window.addEventListener("resize", () => colocarVista());
+
+// 5. Controles.
+$("atras").addEventListener("click", () => banco.mover("atras").catch(() => {}));
+$("adelante").addEventListener("click", () => banco.mover("adelante").catch(() => {}));
+$("recargar").addEventListener("click", () => banco.mover("recargar").catch(() => {}));
+$("url").addEventListener("keydown", (e: KeyboardEvent) => {
+  if (e.key === "Enter") navegar($("url").value);
+});
+$("ir").addEventListener("click", () => navegar($("url").value));
+$("dispositivo").addEventListener("change", () => {
+  const elegido = DEVICES.find((d) => d.id === $("dispositivo").value);
+  if (!elegido) return;
+  S.disp = elegido;
+  aplicar();
+  void encajarYCaber();
+});
+$("rotar").addEventListener("click", () => {
+  S.horizontal = !S.horizontal;
+  aplicar();
+  void encajarYCaber();
+});
+$("zoom").addEventListener("input", () => ponerZoom(Number($("zoom").value)));
+$("menos").addEventListener("click", () => ponerZoom(Math.round(S.escala * 100) - 10));
+$("mas-zoom").addEventListener("click", () => ponerZoom(Math.round(S.escala * 100) + 10));
+$("caber").addEventListener("click", () => ponerZoom(zoomQueCabe()));
+$("ajustar").addEventListener("click", () => void encajarVentana());
+$("tema").addEventListener("change", () => {
+  aplicarMedios().catch(() => {});
+  pintarChasis();
+});
+$("vision").addEventListener("change", () => aplicarMedios().catch(() => {}));
+$("reduce-motion").addEventListener("change", () => aplicarMedios().catch(() => {}));
+$("red").addEventListener("change", () => aplicarRed().catch(() => {}));
+$("cpu").addEventListener("change", () => aplicarRed().catch(() => {}));
+$("barra-estado").addEventListener("change", () => pintarChasis());
+$("ver-safe").addEventListener("change", () => pintarChasis());
+$("mas").addEventListener("click", () => {
+  const panel = $("panel-avanzado") as HTMLElement;
+  panel.hidden = !panel.hidden;
+  $("mas").setAttribute("aria-pressed", String(!panel.hidden));
+  colocarVista();
+});
+$("devtools").addEventListener("click", () => banco.devtoolsGuest("aparato").catch(() => {}));
+$("encima").addEventListener("change", async () => {
+  try {
+    const r = await banco.siempreEncima($("encima").checked);
+    if (r?.aviso) aviso(String(r.aviso), "mal");
+  } catch {
+    // sin ventana: nada que hacer
+  }
+});
+$("errores-btn").addEventListener("click", () => {
+  $("consola").hidden = !$("consola").hidden;
+  colocarVista();
+});
+$("consola-cerrar").addEventListener("click", () => {
+  $("consola").hidden = true;
+  colocarVista();
+});
+$("consola-limpiar").addEventListener("click", () => {
+  S.errores.length = 0;
+  $("consola-cuerpo").replaceChildren();
+  pintarInsignia();
+});
+for (const b of document.querySelectorAll<HTMLButtonElement>(".panel-flotante .cerrar-panel")) {
+  const panel = b.closest(".panel-flotante");
+  b.addEventListener("click", () => {
+    if (panel?.id) alternarPanel(panel.id, false);
+  });
+}
