@@ -124,6 +124,14 @@ function sesionDe(pagina: VistaAparato): Promise<Depurador> {
   return nueva.promesa;
 }
 
+/**
+ * La sesión que lleva la emulación de una vista. Una captura entera a la
+ * resolución del panel sale de esta: las demás sesiones capturan en píxeles CSS.
+ */
+export function sesionEmulacion(pagina: VistaAparato = guest()): Promise<Depurador> {
+  return sesionDe(pagina);
+}
+
 /** Suelta la sesión de la emulación (la siguiente orden une otra); las demás sesiones siguen. */
 async function soltarSesion(pagina: VistaAparato, limpiar = false): Promise<void> {
   const u = uniones.get(pagina);
@@ -384,7 +392,8 @@ export async function comprobarEmulacion(pagina: VistaAparato | null = estado.ap
     m = await medir(pagina);
     if (!m.leida || m.correcta) return;
     terminal("EMULACION sigue perdida (" + m.texto + "): conexion nueva con la pagina.");
-    await soltarSesion(pagina);
+    // en la cola: una secuencia en marcha no pierde su sesión a medias
+    await enCola(() => soltarSesion(pagina));
     await reaplicarZoom(pagina);
     await esperar(300);
     m = await medir(pagina);
@@ -563,6 +572,24 @@ async function pedirMovimiento(d: { accion?: unknown }) {
   return { ok: true, url: pagina.url };
 }
 
+// ---- Cuadros de la pantalla ----
+// Tras cambiar de tamaño y recargar, una página quieta puede quedarse sin cuadro
+// nuevo: la ventana seguiría pintando el aparato anterior.
+
+const anchoCuadro = new WeakMap<VistaAparato, number>();
+
+function seguirCuadros(pagina: VistaAparato): void {
+  if (anchoCuadro.has(pagina)) return;
+  anchoCuadro.set(pagina, 0);
+  pagina.on("cuadro", (c) => anchoCuadro.set(pagina, c.ancho));
+}
+
+function revisarCuadro(pagina: VistaAparato): void {
+  const u = ultimaEmulacion;
+  if (!u || pagina.destruida || !pagina.visible) return;
+  if (anchoCuadro.get(pagina) !== anchoEsperado(u)) void pagina.refrescar().catch(() => {});
+}
+
 let registrada = false;
 
 /** Registra las peticiones de emulación y colocación y se engancha a los avisos de la vista. */
@@ -581,9 +608,13 @@ export function registrarEmulacion(): void {
   ganchos.trasCargar.push(() => {
     const pagina = estado.aparato;
     if (!pagina || pagina.destruida) return;
+    seguirCuadros(pagina);
     void reaplicarZoom(pagina);
+    despues(600, () => {
+      revisarCuadro(pagina);
+      void comprobarEmulacion(pagina);
+    });
     // Algunas páginas cambian de tamaño al acabar su animación de entrada.
-    despues(600, () => void comprobarEmulacion(pagina));
     despues(1200, () => void escalaNormal(pagina));
   });
   ganchos.trasRecuperar.push(() => void reaplicarZoom(estado.aparato));

@@ -15,8 +15,12 @@ import {
   puente,
 } from "./anfitrion.js";
 import { leerArgumentos } from "./arranque.js";
+import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
+import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
+import { registrarEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
+import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
@@ -52,6 +56,8 @@ export interface OpcionesAnfitrion {
   salirDelProceso?: boolean;
   /** Líneas para la terminal. */
   terminal?: (linea: string) => void;
+  /** Otra página en la ventana (pruebas de la capa sin la interfaz encima). */
+  pagina?: string;
 }
 
 export interface Anfitrion {
@@ -156,6 +162,13 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const s = crearSalida({ conversiones, acciones: () => ganchos.antesDeSalir, terminar });
   const salir = () => s.pedir();
   registrarVentana(salir);
+  registrarEmulacion();
+  terminalEmulacion(terminal);
+  registrarCapturas();
+  registrarConexion();
+  terminalConexion(terminal);
+  ponerTerminal(terminal);
+  await registrarModulos();
 
   // 5. La ventana principal.
   const datos = carpetaDatos();
@@ -200,7 +213,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     estado.aparato = null;
     salir();
   });
-  await ventana.cargar("index.html");
+  await ventana.cargar(op.pagina ?? "index.html");
 
   // Sin esperar a la página: la vista del aparato, vacía y sin colocar.
   const aparato = await motor.crearVista(ventana, {

@@ -45,21 +45,25 @@ function correr(programa, args, op = {}) {
   return r.status === 0;
 }
 
-// Paquetes de npm: se instalan cuando faltan o cuando el fichero de bloqueo ha cambiado.
-function dependencias() {
+function huellaPaquetes() {
   const bloqueo = join(RAIZ, "package-lock.json");
-  const huella = createHash("sha256")
+  return createHash("sha256")
     .update(readFileSync(join(RAIZ, "package.json")))
     .update(existsSync(bloqueo) ? readFileSync(bloqueo) : "")
     .digest("hex");
+}
+
+// Paquetes de npm: se instalan cuando faltan o cuando el fichero de bloqueo ha cambiado.
+function dependencias() {
+  const huella = huellaPaquetes();
   const marca = join(RAIZ, "node_modules", ".moxtera-instalado");
   if (existsSync(marca) && readFileSync(marca, "utf8") === huella) return;
   console.log("Instalando los paquetes de npm...");
-  const args = existsSync(bloqueo)
-    ? ["ci", "--no-audit", "--no-fund"]
-    : ["install", "--no-audit", "--no-fund"];
+  // install y no ci: ci borra node_modules entero aunque solo falte un paquete
+  const args = ["install", "--no-audit", "--no-fund"];
   if (!correr("npm", args)) fallar("No se pudieron instalar los paquetes de npm (npm " + args[0] + ").");
-  writeFileSync(marca, huella);
+  // npm install puede reescribir el fichero de bloqueo: la marca va con lo que queda
+  writeFileSync(marca, huellaPaquetes());
 }
 
 // Programas del sistema: [orden, paquete de Debian, imprescindible]
@@ -80,6 +84,8 @@ const PROGRAMAS = {
     ["navegador", "chromium", true],
     ["ffmpeg", "ffmpeg", true],
     ["ffprobe", "ffmpeg", true],
+    ["zbarimg", "zbar-tools", true],
+    ["qrencode", "qrencode", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;

@@ -44,15 +44,15 @@ before(async () => {
       colgadas.push(() => r.end("tarde"));
     },
   });
-  emu.ponerTerminal((l) => lineas.push(l));
-  emu.registrarEmulacion();
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
   host.aparato.on("cargado", () => {
     cargas++;
     ultimaCarga = Date.now();
   });
   await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
-  await pedir("banco.colocar({ x: 10, y: 60, w: 300, h: 500, visible: true, radio: 20, escala: 1 })");
+  // El shell emula su aparato al arrancar: las pruebas empiezan cuando ha terminado.
+  await esperarA(() => emu.ultimaEmulacion, "la emulación del arranque", 5000).catch(() => {});
+  await dormir(1000);
 });
 
 after(async () => {
@@ -87,6 +87,8 @@ async function esperarDocumento(n: number): Promise<void> {
     () => enAparato<boolean>(`window.__carga === ${n} && document.readyState === 'complete'`),
     "la carga " + n + " de /ver",
   );
+  // el shell contesta a cada carga con su colocación, medios y red: se deja pasar
+  await quieta();
 }
 
 /** Sin cargas recientes ni emulación en marcha: los ganchos de la carga (hasta 1,2 s) han pasado. */
@@ -95,7 +97,7 @@ async function quieta(): Promise<void> {
 }
 
 async function capturaPng(clip?: { x: number; y: number; width: number; height: number }): Promise<PNG> {
-  const r = await host.aparato.sesion.enviar(
+  const r = await (await emu.sesionEmulacion()).enviar(
     "Page.captureScreenshot",
     clip ? { format: "png", clip: { ...clip, scale: 1 } } : { format: "png" },
   );
@@ -119,7 +121,7 @@ describe("lo que ve la página", () => {
       toques: 5,
       plataforma: "iPhone",
       grueso: true,
-      orientacion: ["portraitPrimary", 0],
+      orientacion: ["portrait-primary", 0],
       movil: true,
     },
     {
@@ -130,7 +132,7 @@ describe("lo que ve la página", () => {
       toques: 5,
       plataforma: "Linux armv8l",
       grueso: true,
-      orientacion: ["portraitPrimary", 0],
+      orientacion: ["portrait-primary", 0],
       movil: true,
     },
     {
@@ -141,7 +143,7 @@ describe("lo que ve la página", () => {
       toques: 5,
       plataforma: "Linux armv8l",
       grueso: true,
-      orientacion: ["landscapePrimary", 90],
+      orientacion: ["landscape-primary", 90],
       movil: true,
     },
     {
@@ -152,7 +154,7 @@ describe("lo que ve la página", () => {
       toques: 5,
       plataforma: "iPhone",
       grueso: true,
-      orientacion: ["portraitPrimary", 0],
+      orientacion: ["portrait-primary", 0],
       movil: false,
     },
     {
@@ -164,7 +166,7 @@ describe("lo que ve la página", () => {
       toques: 0,
       plataforma: "Win32",
       grueso: false,
-      orientacion: ["portraitPrimary", 0],
+      orientacion: ["portrait-primary", 0],
       movil: false,
     },
     {
@@ -175,12 +177,14 @@ describe("lo que ve la página", () => {
       toques: 0,
       plataforma: "Win32",
       grueso: false,
-      orientacion: ["portraitPrimary", 0],
+      orientacion: ["portrait-primary", 0],
       movil: false,
     },
   ];
 
   before(async () => {
+    // el shell arranca con iphone-16: se parte de otro para que cada caso sea un cambio
+    await emular("galaxy-s24", false, false);
     await cargarVer();
   });
 
@@ -190,12 +194,12 @@ describe("lo que ve la página", () => {
       const disp = DEVICES.find((d) => d.id === c.id)!;
       const z = c.zoom ?? 1;
       const [ancho, alto] = c.pantalla as [number, number];
-      await pedir(
-        `banco.colocar({ x: 10, y: 60, w: ${Math.round(ancho * z)}, h: ${Math.round(alto * z)}, visible: true, radio: 8, escala: ${z}, familia: ${JSON.stringify(disp.familia)} })`,
-      );
       const n = vistas("/ver").length + 1;
       assert.deepEqual(await emular(c.id, c.horizontal), { ok: true, ancho, alto });
       await esperarDocumento(n);
+      await pedir(
+        `banco.colocar({ x: 10, y: 60, w: ${Math.round(ancho * z)}, h: ${Math.round(alto * z)}, visible: true, radio: 8, escala: ${z}, familia: ${JSON.stringify(disp.familia)} })`,
+      );
       assert.deepEqual(await enAparato(LEER), {
         pantalla: c.pantalla,
         interior: ancho,
@@ -525,12 +529,17 @@ describe("colocación", () => {
   test("una colocación durante una emulación se aplica después, no se pierde", async () => {
     await quieta();
     const antes = emu.secuencias;
-    const [r] = await pedir<[{ ok: boolean }, { ok: boolean }]>(
-      `Promise.all([banco.emular({ disp: ${aparato("pixel-7")}, horizontal: false, recargar: false }),
-        banco.colocar({ x: 10, y: 60, w: 206, h: 458, visible: true, radio: 10, escala: 0.5 })])`,
+    // con el hilo de la página ocupado, la emulación sigue en marcha cuando llega la colocación
+    await enAparato("setTimeout(() => { const t = Date.now(); while (Date.now() - t < 1500); }, 0), true");
+    const emulacion = emular("pixel-7", false, false);
+    await esperarA(() => emu.emulando, "la emulación en marcha");
+    const colocacion = pedir(
+      "banco.colocar({ x: 10, y: 60, w: 206, h: 458, visible: true, radio: 10, escala: 0.5 })",
     );
-    assert.equal(r.ok, true);
-    assert.equal(emu.secuencias - antes, 2);
+    assert.equal(emu.emulando, true);
+    assert.deepEqual(await colocacion, { ok: true });
+    assert.equal((await emulacion).ok, true);
+    assert.equal(emu.secuencias - antes, 2, "la de la petición y la de la colocación, una tras otra");
     assert.deepEqual(await enAparato("[screen.width, devicePixelRatio]"), [412, 2.625]);
   });
 
@@ -551,6 +560,39 @@ describe("colocación", () => {
         assert.equal(await pedir(`${llamada}.then(() => 'sin error', (e) => e.message)`), NO_LISTA, llamada);
     } finally {
       estado.aparato = vista;
+    }
+  });
+});
+
+describe("la pantalla en la ventana", () => {
+  test("cada cambio de aparato en una página quieta acaba pintado al tamaño nuevo", async () => {
+    // el sello de cada cuadro del motor dice su ancho; la ventana avisa de los que pinta
+    const anchoDe = new Map<number, number>();
+    host.aparato.sesion.on("Page.screencastFrame", (d) => {
+      anchoDe.set(d.metadata.timestamp ?? 0, d.metadata.deviceWidth);
+    });
+    const pintados: Array<number | undefined> = [];
+    const quitar = host.ventana.alMensaje((m) => {
+      if (m.t === "cuadro-pintado") pintados.push(anchoDe.get(Number(m.marca)));
+    });
+    try {
+      await emular("iphone-16");
+      await cargarVer();
+      await pedir("banco.colocar({ x: 10, y: 60, w: 300, h: 600, visible: true, radio: 20, escala: 0.7 })");
+      // sin el arreglo, uno de cada seis o siete cambios se queda sin cuadro
+      for (let i = 0; i < 12; i++) {
+        const [id, ancho] = i % 2 ? ["iphone-16", 393] : ["pixel-7", 412];
+        const desde = pintados.length;
+        const n = vistas("/ver").length + 1;
+        await emular(id);
+        await esperarA(() => pintados.slice(desde).includes(ancho), "un cuadro de " + id + " pintado");
+        await esperarA(
+          () => enAparato<boolean>(`window.__carga === ${n} && document.readyState === 'complete'`),
+          "la recarga " + n,
+        );
+      }
+    } finally {
+      quitar();
     }
   });
 });
@@ -600,13 +642,14 @@ describe("navegación", () => {
     await esperarA(() => host.aparato.url === web.url + "/a", "atrás hasta a");
     await pedir("banco.mover('adelante')");
     await esperarA(() => host.aparato.url === web.url + "/b", "adelante hasta b");
-    const antes = vistas("/b").length;
     for (const accion of ["recargar", "recargar-duro"]) {
+      const antes = vistas("/b").length;
       assert.deepEqual(await pedir(`banco.mover(${JSON.stringify(accion)})`), {
         ok: true,
         url: web.url + "/b",
       });
+      await esperarA(() => vistas("/b").length === antes + 1, accion + " pide b otra vez");
+      await quieta();
     }
-    await esperarA(() => vistas("/b").length === antes + 2, "dos recargas de b");
   });
 });

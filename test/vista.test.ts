@@ -53,7 +53,13 @@ before(async () => {
       <script>sessionStorage.cargas = String(Number(sessionStorage.cargas || 0) + 1); window.__vivo = true;</script>
       ${REGISTRO_RATON}`,
   });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
+  // Sin la interfaz: aquí se coloca y se emula a mano, y la interfaz lo haría a su manera.
+  host = await arrancar({
+    argumentos: [],
+    oculta: true,
+    terminal: (l) => lineas.push(l),
+    pagina: "sin-interfaz.html",
+  });
   await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
   depurador = await host.aparato.conDepurador();
   await depurador.enviar("Emulation.setDeviceMetricsOverride", {

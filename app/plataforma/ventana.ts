@@ -361,9 +361,10 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
       if (destruida || contexto === 0) return;
       await sesion
         .enviar("Runtime.callFunctionOn", {
-          functionDeclaration: "function (m) { globalThis." + NOMBRE_RECIBIR + "(m); }",
+          // Como texto JSON que la página lee con JSON.parse: una clave "__proto__" sigue siendo una clave.
+          functionDeclaration: "function (m) { globalThis." + NOMBRE_RECIBIR + "(JSON.parse(m)); }",
           executionContextId: contexto,
-          arguments: [{ value: msg }],
+          arguments: [{ value: JSON.stringify(msg) }],
           returnByValue: true,
         })
         .catch(() => {});

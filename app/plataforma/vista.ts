@@ -89,6 +89,8 @@ export interface VistaAparato {
   /** Una sesión DevTools nueva y propia (la emulación lleva la suya: soltarla no toca las demás). */
   nuevaSesion(): Promise<Depurador>;
   enfocar(): void;
+  /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
+  refrescar(): Promise<void>;
   on(evento: "consola", fn: (a: AvisoConsola) => void): void;
   on(evento: "fallo", fn: (a: AvisoFallo) => void): void;
   on(evento: "navegacion", fn: (a: { url: string }) => void): void;
@@ -161,6 +163,8 @@ export async function crearVista(
     } satisfies AvisoConsola);
   });
   sesion.on("Log.entryAdded", ({ entry }) => {
+    // El navegador pide /favicon.ico por su cuenta; una vista incrustada no lo haría, y su 404 no es del proyecto.
+    if (entry.source === "network" && /\/favicon\.ico(\?|$)/.test(entry.url ?? "")) return;
     emitir("consola", {
       nivel: NIVELES[entry.level] ?? 1,
       mensaje: entry.text,
@@ -293,13 +297,21 @@ export async function crearVista(
     });
   });
 
-  async function ajustarTransmision(): Promise<void> {
+  // En fila y parando siempre antes de empezar: dos ajustes a la vez (colocar, visible y radio
+  // llegan juntos) daban un segundo arranque que fallaba con la transmisión ya activa.
+  let colaTransmision: Promise<void> = Promise.resolve();
+  function ajustarTransmision(): Promise<void> {
+    colaTransmision = colaTransmision.then(ajustarAhora, ajustarAhora);
+    return colaTransmision;
+  }
+
+  async function ajustarAhora(): Promise<void> {
     if (!ventana || destruida) return;
     const dpr = ventana.dpr || 1;
     const quiere = visible && limites.w > 0 && limites.h > 0;
     const clave = quiere ? Math.round(limites.w * dpr) + "x" + Math.round(limites.h * dpr) : "";
     if (clave === transmitiendo) return;
-    if (transmitiendo) await sesion.enviar("Page.stopScreencast").catch(() => {});
+    await sesion.enviar("Page.stopScreencast").catch(() => {});
     transmitiendo = clave;
     if (!quiere) return;
     await sesion
@@ -598,6 +610,11 @@ export async function crearVista(
     },
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
+    },
+    async refrescar() {
+      // Un cambio de tamaño seguido de una recarga puede quedarse sin cuadro: la página quieta no manda otro.
+      transmitiendo = "";
+      await ajustarTransmision();
     },
     on(evento: string, fn: (...a: any[]) => void) {
       emisor.on(evento, fn);

@@ -1,0 +1,197 @@
+// Anfitrión de los módulos: el contexto que reciben todos y el bucle que los
+// carga en orden. Un módulo que falla no tumba a los demás ni al visor.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import {
+  antesDeSalir,
+  atender,
+  carpetaSalida,
+  conDepurador,
+  ejecutarEnAparato,
+  estado,
+  guest,
+  avisar as notificar,
+} from "./anfitrion.js";
+import { capturaEntera } from "./capturas.js";
+import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./conexion.js";
+import { correrFfmpeg } from "./ffmpeg.js";
+import type { Manejador } from "./plataforma/banco.js";
+import * as sistema from "./plataforma/sistema.js";
+import type { Ventana } from "./plataforma/ventana.js";
+import type { Depurador, VistaAparato } from "./plataforma/vista.js";
+import { conLimite, sello } from "./servicios.js";
+
+export const MODULOS = [
+  "enlaces",
+  "revision",
+  "compartir",
+  "pwa",
+  "publicar",
+  "enlace",
+  "regresion",
+  "formularios",
+  "textos",
+  "redes",
+  "ia",
+] as const;
+
+export interface OpcionesElegirRuta {
+  titulo: string;
+  /** Carpeta en vez de fichero. */
+  carpetas?: boolean;
+  crearCarpeta?: boolean;
+  ocultos?: boolean;
+  inicio?: string;
+  filtros?: { nombre: string; extensiones: string[] }[];
+}
+
+export interface RutasElegidas {
+  cancelado: boolean;
+  rutas: string[];
+}
+
+export interface ContextoModulos {
+  atender(nombre: string, fn: Manejador): void;
+  /** Se vuelve a averiguar en cada lectura. */
+  readonly carpetaDatos: string;
+  antesDeSalir(fn: () => void | Promise<void>): void;
+  elegirRuta(opciones: OpcionesElegirRuta): Promise<RutasElegidas>;
+  /** El texto del error, vacío si se abrió. */
+  abrirRuta(ruta: string): Promise<string>;
+  mostrarFichero(ruta: string): Promise<string>;
+  abrirExterno(url: string): Promise<void>;
+  guest(): VistaAparato;
+  conDepurador(pagina: VistaAparato): Promise<Depurador>;
+  conLimite<T>(promesa: Promise<T>, ms: number, que: string): Promise<T>;
+  ejecutarEnAparato(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
+  carpetaSalida(sub?: string): Promise<string>;
+  sello(fecha?: Date): string;
+  correrFfmpeg(args: readonly string[]): Promise<true>;
+  ffmpegConGrafo(entradas: readonly string[], grafo: string, salida: readonly string[]): Promise<true>;
+  leerPerfiles(): MapaPerfiles;
+  escribirPerfiles(mapa: MapaPerfiles): void;
+  ventana(): Ventana | null;
+  capturaEntera: typeof capturaEntera;
+  sinCache(): Promise<void>;
+  avisar(nombre: string, datos?: unknown): void;
+}
+
+const GRAFO_NUEVO = "-/filter_complex";
+const GRAFO_VIEJO = "-filter_complex_script";
+/** La forma de pasar el fichero del grafo que entiende este ffmpeg, una vez vista funcionar. */
+let formaGrafo: string | null = null;
+
+function noEntiendeLaOpcion(e: unknown): boolean {
+  const texto = e instanceof Error ? e.message : String(e);
+  return texto.includes("Unrecognized option") || texto.includes("Option not found");
+}
+
+/** ffmpeg con el grafo de filtros en un fichero; los ffmpeg de antes solo entienden la forma vieja. */
+export async function ffmpegConGrafo(
+  entradas: readonly string[],
+  grafo: string,
+  salida: readonly string[],
+): Promise<true> {
+  const argumentos = (forma: string) => [
+    "-y",
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    ...entradas.flatMap((e) => ["-i", e]),
+    forma,
+    grafo,
+    ...salida,
+  ];
+  if (formaGrafo) return correrFfmpeg(argumentos(formaGrafo));
+  try {
+    const r = await correrFfmpeg(argumentos(GRAFO_NUEVO));
+    formaGrafo = GRAFO_NUEVO;
+    return r;
+  } catch (e) {
+    if (!noEntiendeLaOpcion(e)) throw e;
+  }
+  const r = await correrFfmpeg(argumentos(GRAFO_VIEJO));
+  // solo se recuerda lo que ha funcionado: el fallo podía venir de otro argumento
+  formaGrafo = GRAFO_VIEJO;
+  return r;
+}
+
+export const ctxModulos: ContextoModulos = {
+  atender,
+  get carpetaDatos() {
+    return sistema.carpetaDatos();
+  },
+  antesDeSalir,
+  async elegirRuta(op) {
+    // crearCarpeta y ocultos: los diálogos de la plataforma aún no los distinguen
+    const rutas = await sistema.elegirRuta({
+      titulo: op.titulo,
+      carpetas: Boolean(op.carpetas),
+      inicio: op.inicio,
+      filtros: op.filtros,
+    });
+    return rutas?.length ? { cancelado: false, rutas } : { cancelado: true, rutas: [] };
+  },
+  async abrirRuta(ruta) {
+    return (await sistema.abrirRuta(ruta)) ?? "";
+  },
+  async mostrarFichero(ruta) {
+    return (await sistema.mostrarFichero(ruta)) ?? "";
+  },
+  abrirExterno: (url) => sistema.abrirExterno(url),
+  guest,
+  conDepurador,
+  conLimite,
+  ejecutarEnAparato,
+  carpetaSalida,
+  sello,
+  correrFfmpeg,
+  ffmpegConGrafo,
+  leerPerfiles,
+  escribirPerfiles,
+  ventana() {
+    const v = estado.ventana;
+    return v && !v.destruida ? v : null;
+  },
+  capturaEntera,
+  async sinCache() {
+    try {
+      const vista = guest();
+      await conLimite(vista.sesion.enviar("Network.clearBrowserCache"), 5000, "vaciar cache");
+    } catch {
+      // sin vista o sin respuesta se mide con lo que haya en caché: no es motivo para fallar
+    }
+  },
+  avisar(nombre, datos) {
+    // se busca ahora: los módulos se registran antes de que exista la ventana
+    const v = estado.ventana;
+    if (!v || v.destruida) return;
+    notificar(nombre, datos);
+  },
+};
+
+let terminal: (linea: string) => void = (l) => console.log(l);
+
+/** Dónde van las líneas "MODULO"; null vuelve a la consola. */
+export function ponerTerminal(fn: ((linea: string) => void) | null): void {
+  terminal = fn ?? ((l) => console.log(l));
+}
+
+const CARPETA_MODULOS = fileURLToPath(new URL("./lib/", import.meta.url));
+
+/** Carga cada módulo en su orden y le pide que registre sus peticiones. */
+export async function registrarModulos(carpeta: string = CARPETA_MODULOS): Promise<void> {
+  for (const nombre of MODULOS) {
+    const fichero = join(carpeta, nombre + ".js");
+    try {
+      // Sin fichero, el aviso en castellano y sin la jerga del cargador de Node.
+      if (!existsSync(fichero)) throw new Error("no existe " + fichero);
+      const modulo = await import(pathToFileURL(fichero).href);
+      if (typeof modulo.registrar !== "function") throw new Error("no tiene registrar");
+      modulo.registrar(ctxModulos);
+    } catch (e) {
+      terminal("MODULO " + nombre + " no cargo: " + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+}

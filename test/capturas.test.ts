@@ -1,0 +1,270 @@
+// Fotos de la vista del aparato con el anfitrión de verdad: tamaño a la
+// resolución real del aparato, la página entera sin bandas, la emulación
+// intacta tras capturar, nombres, carpetas y los cuadros JPEG del viewport.
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, delimiter, dirname, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { PNG } from "pngjs";
+import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+
+const { imagenes } = usuarioDePrueba();
+const { arrancar } = await import("../app/main.js");
+const { ejecutarEnAparato } = await import("../app/anfitrion.js");
+const { sello } = await import("../app/servicios.js");
+const emu = await import("../app/emulacion.js");
+
+let host: Awaited<ReturnType<typeof arrancar>>;
+let web: Awaited<ReturnType<typeof servidor>>;
+const salida = join(imagenes, "Moxtera");
+const lineas: string[] = [];
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+// 3000 px de degradado con una columna roja pegada a la derecha y 20 px verdes al final:
+// una banda vacía abajo o a la derecha se ve enseguida.
+const LARGA = `${VIEWPORT}<body style="margin:0">
+  <div style="position:relative;height:3000px;background:linear-gradient(#ff0,#00f)">
+    <div style="position:absolute;top:0;right:0;width:8px;height:100%;background:#f00"></div>
+  </div>
+  <div style="height:20px;background:#0f0"></div>`;
+
+before(async () => {
+  web = await servidor({
+    "/larga": LARGA,
+    "/quieta": `${VIEWPORT}<body style="margin:0;background:#369"><p>quieta</p>`,
+    // lo que ve la página al cargarse, antes de que nadie repare nada
+    "/al-cargar": `${VIEWPORT}<script>window.__visto = [innerWidth, devicePixelRatio]</script><p>al cargar</p>`,
+    "/enorme": `${VIEWPORT}<body style="margin:0"><div style="height:140000px;background:#abc"></div>`,
+  });
+  emu.ponerTerminal((l) => lineas.push(l));
+  emu.registrarEmulacion();
+  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
+});
+
+after(async () => {
+  host?.pedirSalida();
+  await host?.terminado;
+  await web?.cerrar();
+});
+
+const pedir = <T = any>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const enAparato = <T = any>(expresion: string) =>
+  ejecutarEnAparato(host.aparato, expresion, "la prueba", 10000) as Promise<T>;
+
+async function ponerAparato(id: string, zoom: number): Promise<{ ancho: number; alto: number; dpr: number }> {
+  const { DEVICES } = await import("../app/catalogo.js");
+  const disp = DEVICES.find((d) => d.id === id)!;
+  await pedir(
+    `banco.colocar({ x: 10, y: 60, w: ${Math.round(disp.w * zoom)}, h: ${Math.round(disp.h * zoom)}, visible: true, radio: 8, escala: ${zoom} })`,
+  );
+  const r = await pedir(
+    `banco.emular({ disp: banco.catalogo.DEVICES.find((d) => d.id === ${JSON.stringify(id)}), horizontal: false })`,
+  );
+  assert.equal(r.ok, true);
+  return { ancho: disp.w, alto: disp.h, dpr: disp.dpr };
+}
+
+async function cargar(ruta: string): Promise<void> {
+  const url = web.url + ruta;
+  await pedir(`banco.navegar(${JSON.stringify(url)})`);
+  await esperarA(
+    () =>
+      enAparato<boolean>(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`),
+    "la carga de " + ruta,
+  );
+  // la emulación se repasa tras cada carga
+  await esperarA(() => !emu.emulando, "la emulación quieta");
+}
+
+const capturar = (completa: boolean, nombre = "iPhone 16") =>
+  pedir<{ ok: boolean; ruta: string }>(
+    `banco.capturar({ nombreDisp: ${JSON.stringify(nombre)}, completa: ${completa} })`,
+  );
+
+const leerPng = (ruta: string) => PNG.sync.read(readFileSync(ruta));
+
+function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (y * png.width + x) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+const cerca = (a: readonly number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 40);
+
+/** Ancho y alto de un JPEG, leídos de su cabecera SOF. */
+function medidaJpeg(datos: Buffer): [number, number] {
+  assert.deepEqual([...datos.subarray(0, 3)], [0xff, 0xd8, 0xff], "es un JPEG");
+  for (let i = 2; i + 9 < datos.length; ) {
+    const marca = datos[i + 1]!;
+    if (marca >= 0xc0 && marca <= 0xc2) return [datos.readUInt16BE(i + 7), datos.readUInt16BE(i + 5)];
+    i += 2 + datos.readUInt16BE(i + 2);
+  }
+  throw new Error("JPEG sin cabecera de tamaño");
+}
+
+describe("fotos a la resolución del aparato", () => {
+  const casos = [
+    { id: "iphone-16", zoom: 1, foto: [1179, 2556] },
+    { id: "portatil-fhd-125", zoom: 0.65, foto: [1920, 1080] },
+  ];
+  for (const c of casos) {
+    test(c.id + " al " + Math.round(c.zoom * 100) + " %", async () => {
+      const a = await ponerAparato(c.id, c.zoom);
+      await cargar("/larga");
+
+      const foto = await capturar(false, c.id + " tamano");
+      const png = leerPng(foto.ruta);
+      assert.deepEqual([png.width, png.height], c.foto);
+
+      const entera = leerPng((await capturar(true, c.id + " tamano")).ruta);
+      assert.equal(entera.width, c.foto[0], "el ancho del viewport por la densidad");
+      assert.ok(Math.abs(entera.height - 3020 * a.dpr) <= 1, "el alto entero: " + entera.height);
+      // ni banda abajo ni a la derecha: lo último de la imagen es el pie verde y la columna roja
+      const medio = Math.floor(entera.width / 2);
+      assert.ok(cerca(pixel(entera, medio, entera.height - 2), [0, 255, 0]), "abajo, el pie verde");
+      const y = Math.floor(entera.height / 3);
+      assert.ok(cerca(pixel(entera, entera.width - 2, y), [255, 0, 0]), "a la derecha, la columna roja");
+      assert.ok(!cerca(pixel(entera, entera.width - Math.ceil(12 * a.dpr), y), [255, 0, 0]), "de 8 px");
+
+      // capturar no deja la vista sin emular
+      assert.deepEqual(await enAparato("[innerWidth, innerHeight, devicePixelRatio]"), [
+        a.ancho,
+        a.alto,
+        a.dpr,
+      ]);
+    });
+  }
+
+  test("tras capturar, otro aparato y una carga nueva ven el aparato nuevo", async () => {
+    await ponerAparato("iphone-16", 0.65);
+    await cargar("/larga");
+    await capturar(true, "cambio");
+    await pedir("banco.fotoViewport(82)");
+    lineas.length = 0;
+    await ponerAparato("portatil-fhd-125", 0.65);
+    await cargar("/al-cargar");
+    assert.deepEqual(await enAparato("window.__visto"), [1536, 1.25]);
+    assert.deepEqual(
+      lineas.filter((l) => l.includes("perdida")),
+      [],
+    );
+  });
+
+  test("nombres en capturas de la salida; en el mismo segundo no se pisan", async () => {
+    await ponerAparato("iphone-16", 1);
+    await cargar("/quieta");
+    const carpeta = join(salida, "capturas");
+    const foto = await capturar(false);
+    assert.equal(dirname(foto.ruta), carpeta);
+    assert.match(basename(foto.ruta), /^iphone-16_\d{8}_\d{6}\.png$/);
+    const entera = await capturar(true);
+    assert.match(basename(entera.ruta), /^iphone-16_completa_\d{8}_\d{6}\.png$/);
+
+    // los nombres de los próximos segundos ya existen: la foto nueva lleva "_2"
+    const ahora = Date.now();
+    const ocupados = [0, 1, 2, 3, 4, 5].map((k) =>
+      join(carpeta, "iphone-16_" + sello(new Date(ahora + k * 1000)) + ".png"),
+    );
+    for (const f of ocupados) writeFileSync(f, "de antes");
+    const otra = await capturar(false);
+    assert.ok(
+      ocupados.some((f) => otra.ruta === f.replace(/\.png$/, "_2.png")),
+      otra.ruta,
+    );
+    for (const f of ocupados) assert.equal(readFileSync(f, "utf8"), "de antes");
+    assert.equal(leerPng(otra.ruta).width, 1179);
+  });
+
+  test("una página demasiado larga para una imagen falla con un error claro", async () => {
+    await ponerAparato("portatil-fhd-125", 0.65);
+    await cargar("/enorme");
+    const error = await pedir<string>(
+      `banco.capturar({ nombreDisp: "x", completa: true }).then(() => "sin error", (e) => e.message)`,
+    );
+    assert.match(error, /^La pagina es demasiado larga para una sola imagen \(1920x175000 px del aparato\)/);
+    assert.equal(existsSync(join(salida, "capturas", "x_completa_" + sello() + ".png")), false);
+    // la foto de lo visible sigue valiendo
+    const foto = await pedir(`banco.capturar({ nombreDisp: "x", completa: false })`);
+    assert.deepEqual([leerPng(foto.ruta).width, leerPng(foto.ruta).height], [1920, 1080]);
+  });
+});
+
+describe("cuadros del viewport", () => {
+  test("una página quieta da JPEG a la resolución del aparato una y otra vez", async () => {
+    await ponerAparato("iphone-16", 0.65);
+    await cargar("/quieta");
+    // como el bucle de la grabación: encadenadas, con calidad y sin ella
+    const cuadros = await pedir<string[]>(`(async () => {
+      const lista = [];
+      for (let i = 0; i < 12; i++) {
+        const r = await banco.fotoViewport(i % 3 === 0 ? undefined : 82);
+        lista.push(r.ok ? r.datos : "");
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      return lista;
+    })()`);
+    assert.equal(cuadros.length, 12);
+    for (const datos of cuadros) assert.deepEqual(medidaJpeg(Buffer.from(datos, "base64")), [1179, 2556]);
+    // otra calidad no sirve un cuadro adelantado con la anterior
+    const fina = await pedir<string>("banco.fotoViewport(30).then((r) => r.datos)");
+    assert.ok(fina.length < cuadros.at(-1)!.length, "calidad 30 pesa menos que 82");
+    assert.deepEqual(await enAparato("[innerWidth, devicePixelRatio]"), [393, 3]);
+  });
+});
+
+describe("carpetas", () => {
+  let registro: string;
+  let pathAntes: string | undefined;
+  before(() => {
+    // un xdg-open de mentira que apunta lo que le piden abrir
+    const bin = mkdtempSync(join(tmpdir(), "moxtera-abridor-"));
+    registro = join(bin, "abiertos.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${registro}"\n`);
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    pathAntes = process.env.PATH;
+    process.env.PATH = bin + delimiter + (pathAntes ?? "");
+  });
+  after(() => {
+    process.env.PATH = pathAntes;
+  });
+  const abiertos = () =>
+    existsSync(registro) ? readFileSync(registro, "utf8").split("\n").filter(Boolean) : [];
+
+  test("abre la raíz de la salida o una subcarpeta, que crea", async () => {
+    assert.deepEqual(await pedir("banco.abrirCarpeta('')"), { ok: true });
+    assert.deepEqual(await pedir("banco.abrirCarpeta('nueva')"), { ok: true });
+    assert.ok(existsSync(join(salida, "nueva")));
+    await esperarA(() => abiertos().length === 2, "las dos carpetas abiertas");
+    assert.deepEqual(abiertos().sort(), [salida, join(salida, "nueva")].sort());
+  });
+
+  test("solo acepta nombres de subcarpeta de la salida", async () => {
+    mkdirSync(join(imagenes, "fuera"), { recursive: true });
+    const antes = abiertos().length;
+    for (const sub of [
+      "..",
+      ".",
+      "../fuera",
+      "capturas/..",
+      "a/b",
+      "a\\b",
+      "/tmp",
+      "C:\\Windows",
+      " capturas",
+      7,
+    ]) {
+      const r = await pedir(`banco.abrirCarpeta(${JSON.stringify(sub)})`);
+      assert.equal(r.ok, false, JSON.stringify(sub));
+      assert.match(r.error, /^Solo se abren carpetas de la salida de Moxtera/, JSON.stringify(sub));
+    }
+    assert.equal(existsSync(join(salida, "a")), false);
+    assert.equal(abiertos().length, antes, "no se ha abierto nada");
+  });
+
+  test("mostrarFichero dice que un fichero no existe", async () => {
+    const r = await pedir(`banco.mostrarFichero(${JSON.stringify(join(salida, "no-hay.png"))})`);
+    assert.equal(r.ok, false);
+    assert.match(r.error, /^No existe/);
+  });
+});

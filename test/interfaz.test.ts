@@ -1,0 +1,292 @@
+// La página de la ventana con el anfitrión de verdad: funciones comunes,
+// avisos de carga, atajos de teclado pulsados de verdad y el dibujo del aparato.
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+
+usuarioDePrueba();
+const { arrancar } = await import("../app/main.js");
+const { estado } = await import("../app/anfitrion.js");
+
+let host: Awaited<ReturnType<typeof arrancar>>;
+let web: Awaited<ReturnType<typeof servidor>>;
+let cargas = 0;
+const CAPTURAS = fileURLToPath(new URL("../capturas-prueba/", import.meta.url));
+
+before(async () => {
+  web = await servidor({
+    "/": (_q, r) => {
+      cargas++;
+      r.setHeader("Content-Type", "text/html; charset=utf-8");
+      r.end("<title>inicio</title><body style='background:#3a7'><h1>hola</h1></body>");
+    },
+    "/lenta": (_q, r) => {
+      setTimeout(() => r.end("<p>lenta</p>"), 3000);
+    },
+  });
+  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+  await esperarA(() => evaluar(host.ventana.sesion, "typeof pintarChasis === 'function'"), "la interfaz");
+});
+
+after(async () => {
+  host?.pedirSalida();
+  await host?.terminado;
+  await web?.cerrar();
+});
+
+const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function tecla(
+  key: string,
+  op: { ctrl?: boolean; shift?: boolean; code?: string; keyCode?: number } = {},
+) {
+  const modifiers = (op.ctrl ? 2 : 0) | (op.shift ? 8 : 0);
+  const comun = { key, code: op.code ?? "", windowsVirtualKeyCode: op.keyCode ?? 0, modifiers };
+  const texto = key.length === 1 && !op.ctrl ? { text: key } : {};
+  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
+    type: texto.text ? "keyDown" : "rawKeyDown",
+    ...comun,
+    ...texto,
+  });
+  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun });
+}
+
+describe("funciones comunes de la página", () => {
+  test("normalizar y escL", async () => {
+    const casos: Array<[unknown, string | null]> = [
+      ["5173", "http://localhost:5173"],
+      ["localhost:3000", "http://localhost:3000"],
+      ["  ejemplo.es/a  ", "http://ejemplo.es/a"],
+      ["HTTPS://EJEMPLO.ES:8443/", "HTTPS://EJEMPLO.ES:8443/"],
+      ["   ", null],
+      [null, null],
+    ];
+    for (const [entrada, salida] of casos)
+      assert.equal(await pagina(`normalizar(${JSON.stringify(entrada)})`), salida, String(entrada));
+    assert.deepEqual(await pagina(`[escL(null), escL(undefined), escL(5), escL("a&<>\\"'b")]`), [
+      "",
+      "",
+      "5",
+      "a&amp;&lt;&gt;&quot;&#39;b",
+    ]);
+  });
+
+  test("alternarPanel oculta la vista mientras haya algún panel abierto", async () => {
+    const vista = () => estado.aparato!.visible;
+    await esperarA(() => vista(), "la vista visible");
+    await pagina("alternarPanel('panel-enlaces', true); alternarPanel('panel-textos')");
+    await esperarA(() => !vista(), "la vista oculta");
+    await pagina("alternarPanel('panel-enlaces', false)");
+    await pausa(200);
+    assert.equal(vista(), false, "sigue oculta con el otro panel abierto");
+    await pagina("alternarPanel('no-existe'); alternarPanel('panel-textos', null)");
+    await esperarA(() => vista(), "la vista de nuevo");
+    assert.deepEqual(await pagina("[$('panel-enlaces').hidden, $('panel-textos').hidden]"), [true, true]);
+  });
+});
+
+describe("cargas de la vista", () => {
+  test("un aborto no dice nada; un puerto cerrado se ve en rojo y en la consola", async () => {
+    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await esperarA(
+      async () => (await pagina("$('url').value")) === web.url + "/",
+      "la dirección en el campo",
+    );
+    await pagina("$('consola-limpiar').click(); aviso('antes')");
+    void pagina("navegar(" + JSON.stringify(web.url + "/lenta") + ")");
+    await esperarA(() => web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
+    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pausa(500);
+    assert.deepEqual(await pagina("S.errores"), [], "el aborto no deja línea");
+
+    const cerrado = await servidor({});
+    const direccion = cerrado.url + "/";
+    await cerrado.cerrar();
+    await pagina("navegar(" + JSON.stringify(direccion) + ")");
+    const estadoLinea = await esperarA(async () => {
+      const r = await pagina<[string, string]>("[$('estado').textContent, $('estado').className]");
+      return r[1].includes("mal") ? r : null;
+    }, "el aviso rojo");
+    assert.equal(estadoLinea[0], "No se ha podido cargar. Esta levantado el servidor?");
+    assert.deepEqual(await pagina("S.errores"), [
+      { nivel: "error", texto: "No carga: " + direccion + "  (ERR_CONNECTION_REFUSED)", sitio: "" },
+    ]);
+    assert.equal(await pagina("$('errores-num').textContent"), "1");
+  });
+});
+
+describe("atajos de teclado", () => {
+  before(async () => {
+    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await esperarA(
+      async () => (await host.aparato.evaluar("document.title")) === "inicio",
+      "la página de inicio",
+    );
+    await pagina(`window.__pulsados = [];
+      for (const id of ['captura', 'grabar']) $(id).addEventListener('click', () => __pulsados.push(id));
+      window.__marca = 'sigue'; true`);
+  });
+
+  test("Ctrl+R recarga la vista y no la página, también desde el campo de dirección", async () => {
+    await pagina("$('url').focus()");
+    const antes = cargas;
+    await tecla("r", { ctrl: true, code: "KeyR", keyCode: 82 });
+    await esperarA(() => cargas === antes + 1, "la recarga de la vista");
+    await tecla("R", { ctrl: true, shift: true, code: "KeyR", keyCode: 82 });
+    await esperarA(() => cargas === antes + 2, "la recarga sin caché");
+    const ultima = web.peticiones.filter((q) => q.url === "/").at(-1)!;
+    assert.equal(ultima.headers["cache-control"], "no-cache", "sin caché");
+    assert.equal(await pagina("window.__marca"), "sigue", "la página de la ventana no se ha recargado");
+  });
+
+  test("zoom, caber, foto, grabar y seleccionar la dirección", async () => {
+    await pagina("ponerZoom(50); document.activeElement.blur()");
+    await tecla("+", { ctrl: true, code: "Equal", keyCode: 187 });
+    assert.equal(await pagina("Math.round(S.escala * 100)"), 60);
+    await tecla("=", { ctrl: true, code: "Equal", keyCode: 187 });
+    assert.equal(await pagina("Math.round(S.escala * 100)"), 70);
+    await tecla("-", { ctrl: true, code: "Minus", keyCode: 189 });
+    assert.equal(await pagina("Math.round(S.escala * 100)"), 60);
+    await tecla("0", { ctrl: true, code: "Digit0", keyCode: 48 });
+    assert.equal(await pagina("Math.round(S.escala * 100)"), await pagina("zoomQueCabe()"));
+    await tecla("s", { ctrl: true, code: "KeyS", keyCode: 83 });
+    await tecla("g", { ctrl: true, code: "KeyG", keyCode: 71 });
+    assert.deepEqual(await pagina("__pulsados"), ["captura", "grabar"]);
+    await tecla("l", { ctrl: true, code: "KeyL", keyCode: 76 });
+    assert.deepEqual(
+      await pagina(
+        "[document.activeElement.id, $('url').selectionStart, $('url').selectionEnd === $('url').value.length]",
+      ),
+      ["url", 0, true],
+    );
+  });
+
+  test("R gira fuera de los campos de texto y escribe dentro", async () => {
+    await pagina("$('url').value = ''; $('url').focus()");
+    await tecla("r", { code: "KeyR", keyCode: 82 });
+    assert.deepEqual(await pagina("[S.horizontal, $('url').value]"), [false, "r"]);
+    await pagina("$('caber').focus()");
+    await tecla("r", { code: "KeyR", keyCode: 82 });
+    assert.equal(await pagina("S.horizontal"), true);
+    await tecla("R", { code: "KeyR", keyCode: 82 });
+    assert.equal(await pagina("S.horizontal"), false);
+  });
+
+  test("F12 abre y cierra las herramientas de desarrollo de la vista", async () => {
+    const devtools = async () => {
+      const { targetInfos } = await host.ventana.navegador.conexion.enviar("Target.getTargets");
+      return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
+    };
+    await pagina("document.activeElement.blur()");
+    await tecla("F12", { code: "F12", keyCode: 123 });
+    await esperarA(async () => (await devtools()) === 1, "la ventana de DevTools");
+    await tecla("F12", { code: "F12", keyCode: 123 });
+    await esperarA(async () => (await devtools()) === 0, "DevTools cerradas");
+  });
+});
+
+describe("el aparato dibujado", () => {
+  test("zoom que cabe y huella", async () => {
+    const r = await pagina<number[]>(`(() => {
+      const e = $('escenario'); const antes = e.getAttribute('style') || '';
+      e.style.flex = 'none'; e.style.width = '600px'; e.style.height = '700px';
+      S.disp = DEVICES.find((d) => d.id === 'iphone-16'); S.horizontal = false;
+      const a = zoomQueCabe();
+      S.disp = DEVICES.find((d) => d.id === 'portatil-fhd-125');
+      e.style.width = '900px';
+      const b = zoomQueCabe();
+      e.style.width = '20px'; e.style.height = '20px';
+      const c = zoomQueCabe();
+      S.escala = 0.5; const h = bulto();
+      e.setAttribute('style', antes);
+      return [a, b, c, h.w, h.h];
+    })()`);
+    assert.deepEqual(r, [70, 50, 25, (1536 + 22) * 0.5, (864 + 15 + 26 + 11) * 0.5]);
+  });
+
+  test("lectura de la escala", async () => {
+    const casos: Array<[string, boolean, number, string, boolean]> = [
+      ["iphone-16", false, 0.75, "393 x 852 @3x  ·  75%", true],
+      ["iphone-16", true, 1, "852 x 393 @3x", true],
+      ["monitor-ultra", false, 1.5, "3440 x 1440 @1x  ·  150%   no cabe entero: reduce el zoom", false],
+    ];
+    for (const [id, horizontal, e, texto, cabe] of casos) {
+      const r = await pagina<{ texto: string; cabe: boolean }>(
+        `S.disp = DEVICES.find((d) => d.id === '${id}'); S.horizontal = ${horizontal}; S.escala = ${e}; lecturaEscala()`,
+      );
+      assert.deepEqual(r, { texto, cabe }, id);
+    }
+    assert.deepEqual(
+      await pagina(
+        "[horaBarra(new Date(2025, 0, 1, 7, 5), true), horaBarra(new Date(2025, 0, 1, 7, 5), false), horaBarra(new Date(2025, 0, 1, 17, 45), true)]",
+      ),
+      ["7:05", "07:05", "17:45"],
+    );
+  });
+
+  test("recortes, barra de estado, indicador de inicio y peana por aparato", async () => {
+    const medir = (id: string, horizontal: boolean, e: number) =>
+      pagina<{
+        corte: Array<[number, number]>;
+        barra: number | null;
+        indicador: boolean;
+        peana: string[];
+        botones: boolean;
+      }>(`(() => {
+        S.disp = DEVICES.find((d) => d.id === '${id}'); S.familia = S.disp.familia; S.horizontal = ${horizontal}; S.escala = ${e};
+        pintarChasis();
+        const caja = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10]; };
+        const barra = document.querySelector('#capa-estado .barra-estado');
+        return {
+          corte: [...document.querySelectorAll('#capa-corte .forma')].map(caja),
+          barra: barra ? Math.round(barra.getBoundingClientRect().height * 10) / 10 : null,
+          indicador: !!document.querySelector('#capa-estado .indicador-inicio'),
+          peana: $('peana').hidden ? [] : [...$('peana').children].map((c) => c.className),
+          botones: $('chasis').classList.contains('movil'),
+        };
+      })()`);
+    const casos: Array<[string, boolean, number, Partial<Awaited<ReturnType<typeof medir>>>]> = [
+      [
+        "iphone-16",
+        false,
+        0.5,
+        { corte: [[62, 18]], barra: 29.5, indicador: true, peana: [], botones: true },
+      ],
+      ["iphone-16", true, 1, { corte: [], barra: 41.3, indicador: false }],
+      ["iphone-se", false, 1, { corte: [[34, 34]], indicador: false }],
+      ["pixel-7", false, 1, { corte: [[11, 11]], barra: 24, indicador: false }],
+      ["iphone-14", false, 1, { corte: [[162, 32]] }],
+      ["ipad-mini", false, 1, { corte: [], indicador: false, botones: false }],
+      ["macbook-air-13", false, 0.5, { corte: [[80, 6]], barra: null, peana: ["base"] }],
+      ["portatil-hd", false, 1, { corte: [[5, 5]], peana: ["base"] }],
+      ["monitor-1080", false, 0.5, { corte: [], barra: null, peana: ["cuello", "pie"] }],
+    ];
+    for (const [id, horizontal, e, esperado] of casos) {
+      const r = await medir(id, horizontal, e);
+      for (const [k, v] of Object.entries(esperado))
+        assert.deepEqual(r[k as keyof typeof r], v, id + (horizontal ? " girado" : "") + ": " + k);
+    }
+    const barbilla = await pagina(
+      "S.disp = DEVICES.find((d) => d.id === 'imac-24'); S.horizontal = false; S.escala = 0.5; pintarChasis(); getComputedStyle($('chasis')).paddingBottom",
+    );
+    assert.equal(barbilla, "38px");
+  });
+
+  test("una foto de la ventana por familia, para mirarla", async () => {
+    mkdirSync(CAPTURAS, { recursive: true });
+    await pagina("$('ver-safe').checked = true");
+    for (const id of ["iphone-16", "ipad-mini", "macbook-pro-14", "monitor-1440"]) {
+      await pagina(
+        `(() => { const d = DEVICES.find((x) => x.id === '${id}'); S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); $('dispositivo').value = d.id; S.disp = d; aplicar(); return encajarYCaber(); })()`,
+      );
+      await pausa(600);
+      const foto = await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
+      writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.data, "base64"));
+    }
+    await pagina("$('ver-safe').checked = false; pintarChasis()");
+  });
+});
