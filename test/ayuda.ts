@@ -27,6 +27,7 @@ export type Ruta = (q: IncomingMessage, r: ServerResponse) => void;
 export async function servidor(
   rutas: Record<string, string | Ruta>,
   host = "127.0.0.1",
+  puertoPedido = 0,
 ): Promise<{
   url: string;
   puerto: number;
@@ -47,7 +48,10 @@ export async function servidor(
     r.statusCode = 404;
     r.end("no");
   });
-  await new Promise<void>((ok) => srv.listen(0, host, ok));
+  await new Promise<void>((ok, mal) => {
+    srv.once("error", mal);
+    srv.listen(puertoPedido, host, ok);
+  });
   const puerto = (srv.address() as AddressInfo).port;
   return {
     url: "http://" + host + ":" + puerto,

@@ -105,13 +105,15 @@ function pintarCorte(ancho: number, e: number): void {
         borderRadius: px(18 * e),
       }),
     );
-  } else if (c.corte === "muesca") {
-    const w = 162 * e;
-    const r = px(18 * e);
+  } else if (c.corte === "muesca" || c.corte === "muesca-mac") {
+    // muesca de móvil 162 × 32 con esquinas de 18; la del portátil, 160 × 12 con esquinas de 6
+    const [ancho, alto, radio] = c.corte === "muesca" ? [162, 32, 18] : [160, 12, 6];
+    const w = ancho * e;
+    const r = px(radio * e);
     capa.append(
       caja({
         width: px(w),
-        height: px(32 * e),
+        height: px(alto * e),
         top: "0px",
         left: centrada(w),
         borderRadius: "0 0 " + r + " " + r,
@@ -121,18 +123,6 @@ function pintarCorte(ancho: number, e: number): void {
     const w = 11 * e;
     capa.append(
       caja({ width: px(w), height: px(w), top: px(9 * e), left: centrada(w), borderRadius: "50%" }),
-    );
-  } else if (c.corte === "muesca-mac") {
-    const w = 160 * e;
-    const r = px(6 * e);
-    capa.append(
-      caja({
-        width: px(w),
-        height: px(12 * e),
-        top: "0px",
-        left: centrada(w),
-        borderRadius: "0 0 " + r + " " + r,
-      }),
     );
   } else if (c.corte === "camara") {
     const w = 5 * e;
@@ -569,7 +559,15 @@ function encajarVentana(): Promise<unknown> {
 
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function encajarYCaber(): Promise<void> {
+/** El último encaje lanzado: quien pone un zoom después lo espera. */
+let encajeEnCurso: Promise<void> = Promise.resolve();
+
+function encajarYCaber(): Promise<void> {
+  encajeEnCurso = encaje();
+  return encajeEnCurso;
+}
+
+async function encaje(): Promise<void> {
   const mio = ++turnoEncaje;
   S.escala = 1;
   $("zoom").value = "100";

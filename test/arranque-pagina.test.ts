@@ -1,0 +1,97 @@
+// El arranque de la página con el anfitrión de verdad: sin dirección abre el
+// primer servidor vivo; aparato y zoom; perfil que no existe; perfil que manda.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+
+usuarioDePrueba();
+const { arrancar } = await import("../app/main.js");
+const { estado } = await import("../app/anfitrion.js");
+const { leerArgumentos } = await import("../app/arranque.js");
+const { escribirPerfiles } = await import("../app/conexion.js");
+
+let host: Awaited<ReturnType<typeof arrancar>>;
+let vite: Awaited<ReturnType<typeof servidor>> | null = null;
+let otra: Awaited<ReturnType<typeof servidor>>;
+
+before(async () => {
+  try {
+    vite = await servidor({ "/": "<title>vite</title><p>vite</p>" }, "127.0.0.1", 5173);
+  } catch {
+    vite = null;
+  }
+  otra = await servidor({ "/": "<title>otra</title><p>otra</p>" });
+  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+});
+
+after(async () => {
+  host?.pedirSalida();
+  await host?.terminado;
+  await vite?.cerrar();
+  await otra?.cerrar();
+});
+
+const pagina = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
+
+/** Vuelve a cargar la interfaz con otra línea de órdenes y espera a que el arranque se asiente. */
+async function arrancarCon(args: string[]): Promise<void> {
+  estado.ARRANQUE = leerArgumentos(args, () => {});
+  await host.ventana.cargar("index.html");
+  await esperarA(() => pagina("typeof arrancarPagina === 'function'"), "la interfaz");
+}
+
+test("sin dirección abre el primer servidor local vivo", async (t) => {
+  if (!vite) {
+    t.skip("el puerto 5173 está ocupado en esta máquina");
+    return;
+  }
+  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "vite", "la página de 5173");
+  assert.equal(await pagina("$('url').value"), "http://localhost:5173/");
+});
+
+test("--device=pixel-7 --zoom=60 acaba en pixel-7 al 60 %", async () => {
+  await arrancarCon(["--device=pixel-7", "--zoom=60", otra.url]);
+  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "otra", "la dirección");
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.deepEqual(await pagina("[S.disp.id, S.familia, Math.round(S.escala * 100), $('zoom').value]"), [
+    "pixel-7",
+    "movil",
+    60,
+    "60",
+  ]);
+  assert.equal(await host.aparato.evaluar("screen.width"), 412);
+});
+
+test("un perfil que no existe se dice en rojo y el resto sigue", async () => {
+  await arrancarCon(["Fantasma", "--device=ipad-mini"]);
+  const rojo = await esperarA(async () => {
+    const r = await pagina<[string, string]>("[$('estado').textContent, $('estado').className]");
+    return r[1].includes("mal") ? r[0] : null;
+  }, "el aviso");
+  assert.equal(rojo, "No hay ningun perfil que se llame «fantasma».");
+  await new Promise((r) => setTimeout(r, 800));
+  assert.equal(await pagina("$('estado').textContent"), rojo, "sigue a la vista un rato");
+  await esperarA(async () => (await pagina("S.disp.id")) === "ipad-mini", "el aparato pedido");
+});
+
+test("un perfil guardado manda sobre las opciones", async () => {
+  escribirPerfiles({ web: { url: otra.url + "/", device: "galaxy-s24", horizontal: true, guardado: "2026-01-01T00:00:00Z" } });
+  await arrancarCon(["web", "--device=monitor-1080", "--zoom=40", "--panel=enlaces"]);
+  await esperarA(async () => (await pagina("S.disp.id")) === "galaxy-s24", "el aparato del perfil");
+  assert.equal(await pagina("S.horizontal"), true);
+  assert.equal(await pagina("$('perfiles').value"), "web");
+  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "otra", "la dirección del perfil");
+  assert.notEqual(await pagina("$('estado').textContent"), "El modo desatendido «panel=enlaces» no esta disponible en esta version.");
+});
+
+test("un modo desatendido que aún no existe se dice en la terminal y no abre la dirección", async () => {
+  const lineas: string[] = [];
+  host.ventana.alConsola((nivel, texto) => {
+    if (nivel === 3) lineas.push(texto);
+  });
+  await host.aparato.cargar("about:blank");
+  await arrancarCon(["--grabar=3", otra.url]);
+  await esperarA(() => lineas.some((l) => l.includes("«grabar» no esta disponible")), "el aviso en la terminal");
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(host.aparato.url, "about:blank");
+});
