@@ -75,13 +75,21 @@ test("un perfil que no existe se dice en rojo y el resto sigue", async () => {
 });
 
 test("un perfil guardado manda sobre las opciones", async () => {
-  escribirPerfiles({ web: { url: otra.url + "/", device: "galaxy-s24", horizontal: true, guardado: "2026-01-01T00:00:00Z" } });
+  escribirPerfiles({
+    web: { url: otra.url + "/", device: "galaxy-s24", horizontal: true, guardado: "2026-01-01T00:00:00Z" },
+  });
   await arrancarCon(["web", "--device=monitor-1080", "--zoom=40", "--panel=enlaces"]);
   await esperarA(async () => (await pagina("S.disp.id")) === "galaxy-s24", "el aparato del perfil");
   assert.equal(await pagina("S.horizontal"), true);
   assert.equal(await pagina("$('perfiles').value"), "web");
-  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "otra", "la dirección del perfil");
-  assert.notEqual(await pagina("$('estado').textContent"), "El modo desatendido «panel=enlaces» no esta disponible en esta version.");
+  await esperarA(
+    async () => (await host.aparato.evaluar("document.title")) === "otra",
+    "la dirección del perfil",
+  );
+  assert.notEqual(
+    await pagina("$('estado').textContent"),
+    "El modo desatendido «panel=enlaces» no esta disponible en esta version.",
+  );
 });
 
 test("un modo desatendido que aún no existe se dice en la terminal y no abre la dirección", async () => {
@@ -91,7 +99,10 @@ test("un modo desatendido que aún no existe se dice en la terminal y no abre la
   });
   await host.aparato.cargar("about:blank");
   await arrancarCon(["--grabar=3", otra.url]);
-  await esperarA(() => lineas.some((l) => l.includes("«grabar» no esta disponible")), "el aviso en la terminal");
+  await esperarA(
+    () => lineas.some((l) => l.includes("«grabar» no esta disponible")),
+    "el aviso en la terminal",
+  );
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(host.aparato.url, "about:blank");
 });
