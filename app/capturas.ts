@@ -2,20 +2,19 @@
 // JPEG rápidos que usan la grabación y los paneles, y el guardado de una
 // grabación con su conversión a MP4 o GIF.
 //
-// El motor pinta la vista a densidad 1; la imagen a la densidad del aparato
-// la hace el propio motor volviendo a pintar durante la captura, con la
-// emulación de la sesión que captura. En una sesión sin emulación, al acabar
-// deja la vista sin emular; así que se captura en una sesión que lleva la
-// misma emulación que la vista. Esa sesión es la de la vista: al navegar, el
-// motor vuelve a poner la emulación de cada sesión y gana la más nueva, que
-// así es siempre la de la emulación aunque la copia de aquí se quede atrás.
+// El motor pinta la vista a densidad 1 y saca la imagen a la densidad del
+// aparato repintando durante la captura con la emulación de la sesión que
+// captura; una sesión sin emulación deja la vista sin emular al acabar. Por
+// eso se captura en la sesión de la vista con la emulación copiada: es la más
+// vieja, y al navegar el motor repone la de cada sesión y gana la más nueva,
+// la de la emulación, aunque la copia de aquí se haya quedado atrás.
 import { constants } from "node:fs";
 import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import { atender, carpetaSalida, conDepurador, estado, guest } from "./anfitrion.js";
-import { type Emulacion, emulando, ultimaEmulacion } from "./emulacion.js";
+import { type Emulacion, emulando, metricasAparato, secuencias, ultimaEmulacion } from "./emulacion.js";
 import { correrFfmpeg, hayFfmpeg } from "./ffmpeg.js";
 import { abrirRuta, mostrarFichero } from "./plataforma/sistema.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
@@ -26,9 +25,9 @@ type ParametrosCaptura = Protocol.Page.CaptureScreenshotRequest;
 type Cliente = Pick<Depurador, "enviar">;
 
 /** El motor no hace capturas enteras de más de esto por lado, en píxeles CSS ("Page is too large"). */
-export const LADO_MAXIMO_CSS = 131072;
+const LADO_MAXIMO_CSS = 131072;
 /** Más píxeles no caben con seguridad en un solo texto base64 del protocolo. */
-export const PIXELES_MAXIMOS = 100_000_000;
+const PIXELES_MAXIMOS = 100_000_000;
 
 const LIMITE_ORDEN = 5000;
 const LIMITE_CAPTURA = 20000;
@@ -39,23 +38,7 @@ const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Los mismos parámetros que pone la emulación: iguales, el motor no repinta nada al ponerlos. */
 function metricasDe(u: Emulacion): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const ancho = Math.round(u.horizontal ? u.disp.h : u.disp.w);
-  const alto = Math.round(u.horizontal ? u.disp.w : u.disp.h);
-  return {
-    width: ancho,
-    height: alto,
-    deviceScaleFactor: u.disp.dpr,
-    mobile: u.disp.familia === "movil" || u.disp.familia === "tablet",
-    scale: 1,
-    screenWidth: ancho,
-    screenHeight: alto,
-    positionX: 0,
-    positionY: 0,
-    dontSetVisibleSize: false,
-    screenOrientation: u.horizontal
-      ? { angle: 90, type: "landscapePrimary" }
-      : { angle: 0, type: "portraitPrimary" },
-  };
+  return metricasAparato(u.disp, u.horizontal);
 }
 
 /** Lo último copiado en la sesión de cada vista. */
@@ -92,6 +75,30 @@ async function sesionParaCapturar(
   return { sesion: pagina.sesion, dpr: u.disp.dpr, movil };
 }
 
+/** Si el documento cambia durante una captura, el motor no la contesta nunca. */
+const PERDIDA = "La pagina ha cambiado durante la foto";
+const perdidas = new WeakMap<VistaAparato, Set<() => void>>();
+
+function mientrasNoNavegue<T>(pagina: VistaAparato, promesa: Promise<T>): Promise<T> {
+  let lista = perdidas.get(pagina);
+  if (!lista) {
+    const nueva = new Set<() => void>();
+    pagina.on("navegacion", () => {
+      for (const fn of [...nueva]) fn();
+    });
+    perdidas.set(pagina, nueva);
+    lista = nueva;
+  }
+  const enEspera = lista;
+  return new Promise<T>((resolver, rechazar) => {
+    const perder = () => rechazar(new Error(PERDIDA));
+    enEspera.add(perder);
+    promesa.then(resolver, rechazar).finally(() => enEspera.delete(perder));
+  });
+}
+
+const esPerdida = (e: unknown) => e instanceof Error && e.message === PERDIDA;
+
 async function capturarEn(
   pagina: VistaAparato,
   sesion: Cliente,
@@ -99,7 +106,7 @@ async function capturarEn(
   ms: number,
 ): Promise<Captura> {
   try {
-    return await sesion.enviar("Page.captureScreenshot", params, ms);
+    return await mientrasNoNavegue(pagina, sesion.enviar("Page.captureScreenshot", params, ms));
   } finally {
     // Al acabar, el motor repone la emulación de la sesión que capturó: si el
     // aparato cambió mientras tanto, era la vieja.
@@ -126,35 +133,54 @@ export async function capturaEntera(
   cliente: Depurador,
   opciones: Partial<ParametrosCaptura> = {},
 ): Promise<Captura> {
-  const params: ParametrosCaptura = {
-    format: "png",
-    captureBeyondViewport: true,
-    fromSurface: true,
-    ...opciones,
-  };
-  const { sesion, dpr, movil } = await sesionParaCapturar(pagina, cliente);
-  if (!params.clip) {
-    const m = await conLimite(sesion.enviar("Page.getLayoutMetrics", {}, 4000), 4000, "medidas").catch(
-      () => null,
-    );
-    if (m) {
-      const ancho = m.cssLayoutViewport.clientWidth;
-      const alto = Math.max(m.cssContentSize.height, m.cssLayoutViewport.clientHeight);
-      if (ancho > LADO_MAXIMO_CSS || alto > LADO_MAXIMO_CSS || ancho * dpr * alto * dpr > PIXELES_MAXIMOS)
-        throw demasiadoLarga(ancho * dpr, alto * dpr);
-      // Escala 1: el motor ya multiplica por la densidad emulada. En móviles
-      // el recorte lo aplica sobre la escala de la página y sale ampliado; sin
-      // él la página entera ya tiene el ancho del viewport.
-      if (!movil && ancho > 0 && alto > 0) params.clip = { x: 0, y: 0, width: ancho, height: alto, scale: 1 };
+  const intento = async (): Promise<{ captura: Captura; limpia: boolean }> => {
+    const params: ParametrosCaptura = {
+      format: "png",
+      captureBeyondViewport: true,
+      fromSurface: true,
+      ...opciones,
+    };
+    const { sesion, dpr, movil } = await sesionParaCapturar(pagina, cliente);
+    if (!params.clip) {
+      const m = await conLimite(sesion.enviar("Page.getLayoutMetrics", {}, 4000), 4000, "medidas").catch(
+        () => null,
+      );
+      if (m) {
+        const ancho = m.cssLayoutViewport.clientWidth;
+        const alto = Math.max(m.cssContentSize.height, m.cssLayoutViewport.clientHeight);
+        if (ancho > LADO_MAXIMO_CSS || alto > LADO_MAXIMO_CSS || ancho * dpr * alto * dpr > PIXELES_MAXIMOS)
+          throw demasiadoLarga(ancho * dpr, alto * dpr);
+        // Escala 1: el motor ya multiplica por la densidad emulada. En móviles
+        // el recorte lo aplica sobre la escala de la página y sale ampliado; sin
+        // él la página entera ya tiene el ancho del viewport.
+        if (!movil && ancho > 0 && alto > 0)
+          params.clip = { x: 0, y: 0, width: ancho, height: alto, scale: 1 };
+      }
     }
-  }
+    const antes = secuencias;
+    const captura = await capturarEn(pagina, sesion, params, LIMITE_CAPTURA + 5000);
+    return { captura, limpia: !emulando && secuencias === antes };
+  };
+  // Emular devuelve la vista a su tamaño: si pasa a mitad de la captura, que
+  // la ha agrandado a la página entera, la imagen sale hecha trozos. Y una
+  // navegación a mitad la deja sin respuesta. En los dos casos, otra vez,
+  // hasta que salga una limpia o se acabe el tiempo: nunca una rota.
+  let vencido = false;
+  const intentos = async (): Promise<Captura> => {
+    for (;;) {
+      try {
+        const { captura, limpia } = await intento();
+        if (limpia) return captura;
+      } catch (e) {
+        if (!esPerdida(e)) throw e;
+      }
+      if (vencido) throw new Error("se agoto el tiempo en captura");
+    }
+  };
   try {
-    return await conLimite(
-      capturarEn(pagina, sesion, params, LIMITE_CAPTURA + 5000),
-      LIMITE_CAPTURA,
-      "captura",
-    );
+    return await conLimite(intentos(), LIMITE_CAPTURA, "captura");
   } catch (e) {
+    vencido = true;
     if (e instanceof Error && /too large/i.test(e.message)) throw demasiadoLarga();
     throw e;
   }
@@ -213,15 +239,23 @@ async function existe(ruta: string): Promise<boolean> {
 
 // ---- Fotos ----
 
+async function fotoPng(pagina: VistaAparato, otra = true): Promise<string> {
+  const { sesion } = await sesionParaCapturar(pagina);
+  try {
+    return (await capturarEn(pagina, sesion, { format: "png" }, 15000)).data;
+  } catch (e) {
+    // el documento nuevo ya se puede capturar
+    if (otra && esPerdida(e)) return fotoPng(pagina, false);
+    throw e;
+  }
+}
+
 async function capturar(d: { nombreDisp?: unknown; completa?: unknown }) {
   const pagina = guest();
   const completa = Boolean(d?.completa);
   let datos: string;
   if (completa) datos = (await capturaEntera(pagina, await conDepurador(pagina))).data;
-  else {
-    const { sesion } = await sesionParaCapturar(pagina);
-    datos = (await capturarEn(pagina, sesion, { format: "png" }, 15000)).data;
-  }
+  else datos = await fotoPng(pagina);
   const base =
     limpiarNombre(typeof d?.nombreDisp === "string" ? d.nombreDisp : null) +
     (completa ? "_completa_" : "_") +
@@ -251,15 +285,11 @@ const RECIENTE_MS = 150;
 const EN_MARCHA = 2;
 /** Una captura normal tarda décimas; una que no contesta no debe parar la grabación. */
 const LIMITE_CUADRO = 5000;
-/** Si el documento cambia durante una captura, el motor no la contesta nunca. */
-const PERDIDA = "La pagina ha cambiado durante la foto";
-
 interface Tanda {
   calidad: number;
   inicio: number;
   promesa: Promise<string>;
   servida: boolean;
-  perder: () => void;
 }
 interface Cuadros {
   enVuelo: Tanda[];
@@ -272,36 +302,26 @@ const cuadros = new WeakMap<VistaAparato, Cuadros>();
 
 function cuadrosDe(pagina: VistaAparato): Cuadros {
   let c = cuadros.get(pagina);
-  if (c) return c;
-  const nuevo: Cuadros = { enVuelo: [], listo: null, ultima: 0, penultima: 0, calidad: 82 };
-  pagina.on("navegacion", () => {
-    for (const t of nuevo.enVuelo) t.perder();
-    nuevo.enVuelo = [];
-    nuevo.listo = null;
-  });
-  cuadros.set(pagina, nuevo);
-  c = nuevo;
+  if (!c) {
+    c = { enVuelo: [], listo: null, ultima: 0, penultima: 0, calidad: 82 };
+    cuadros.set(pagina, c);
+  }
   return c;
 }
 
 function lanzarCuadro(pagina: VistaAparato, c: Cuadros, calidad: number): Tanda {
-  let perder: () => void = () => {};
-  const perdida = new Promise<never>((_, rechazar) => {
-    perder = () => rechazar(new Error(PERDIDA));
-  });
-  const captura = sesionParaCapturar(pagina)
+  const promesa = sesionParaCapturar(pagina)
     .then(({ sesion }) =>
       capturarEn(
         pagina,
         sesion,
+        // "fromSurface" false a veces sale al tamaño CSS, sin la densidad
         { format: "jpeg", quality: calidad, fromSurface: true, captureBeyondViewport: false },
         LIMITE_CUADRO,
       ),
     )
     .then((r) => r.data);
-  const promesa = Promise.race([captura, perdida]);
-  perdida.catch(() => {});
-  const tanda: Tanda = { calidad, inicio: Date.now(), promesa, servida: false, perder };
+  const tanda: Tanda = { calidad, inicio: Date.now(), promesa, servida: false };
   c.enVuelo.push(tanda);
   const quitar = () => {
     c.enVuelo = c.enVuelo.filter((t) => t !== tanda);
@@ -353,7 +373,7 @@ async function fotoViewport(d: { calidad?: unknown }) {
     datos = await cuadroNuevo(pagina, c, calidad);
   } catch (e) {
     // la página nueva ya se puede capturar
-    if (!(e instanceof Error && e.message === PERDIDA)) throw e;
+    if (!esPerdida(e)) throw e;
     datos = await cuadroNuevo(pagina, c, calidad);
   }
   adelantar(pagina, c);
@@ -363,7 +383,7 @@ async function fotoViewport(d: { calidad?: unknown }) {
 // ---- Carpetas ----
 
 /** Un nombre de subcarpeta de la salida: ni "..", ni separadores, ni ruta absoluta. */
-export function subcarpetaValida(sub: unknown): sub is string {
+function subcarpetaValida(sub: unknown): sub is string {
   if (typeof sub !== "string") return false;
   if (sub === "") return true;
   if (sub.trim() !== sub || sub === "." || sub === "..") return false;
@@ -394,7 +414,7 @@ const SIN_FFMPEG = "No hay ffmpeg en el PATH: se ha guardado en WebM.";
 const FALLO_CONVERSION = "Fallo al convertir, queda el WebM. ";
 
 /** El ritmo del GIF: lo que no sea un número positivo es 15. */
-export function ritmoGif(fps: unknown): number {
+function ritmoGif(fps: unknown): number {
   const n = typeof fps === "string" && fps.trim() === "" ? Number.NaN : Number(fps);
   return Number.isFinite(n) && n > 0 ? n : 15;
 }

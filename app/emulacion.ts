@@ -239,32 +239,37 @@ export function agenteDe(disp: Dispositivo): Protocol.Emulation.SetUserAgentOver
   };
 }
 
+/** Métricas a tamaño lógico completo; el tamaño visible va con él, así capturas y cuadros salen del tamaño del aparato. */
+export function metricasAparato(
+  disp: Dispositivo,
+  horizontal: boolean,
+): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const ancho = Math.round(horizontal ? disp.h : disp.w);
+  const alto = Math.round(horizontal ? disp.w : disp.h);
+  return {
+    width: ancho,
+    height: alto,
+    deviceScaleFactor: disp.dpr,
+    mobile: esMovil(disp.familia),
+    scale: 1,
+    screenWidth: ancho,
+    screenHeight: alto,
+    positionX: 0,
+    positionY: 0,
+    dontSetVisibleSize: false,
+    screenOrientation: horizontal
+      ? { angle: 90, type: "landscapePrimary" }
+      : { angle: 0, type: "portraitPrimary" },
+  };
+}
+
 // ---- La secuencia de emulación ----
 
 async function secuencia(pagina: VistaAparato, disp: Dispositivo, horizontal: boolean) {
   const s = await sesionDe(pagina);
   const ancho = Math.round(horizontal ? disp.h : disp.w);
   const alto = Math.round(horizontal ? disp.w : disp.h);
-  // El tamaño visible va con el lógico: capturas y cuadros salen del tamaño del aparato.
-  await s.enviar(
-    "Emulation.setDeviceMetricsOverride",
-    {
-      width: ancho,
-      height: alto,
-      deviceScaleFactor: disp.dpr,
-      mobile: esMovil(disp.familia),
-      scale: 1,
-      screenWidth: ancho,
-      screenHeight: alto,
-      positionX: 0,
-      positionY: 0,
-      dontSetVisibleSize: false,
-      screenOrientation: horizontal
-        ? { angle: 90, type: "landscapePrimary" }
-        : { angle: 0, type: "portraitPrimary" },
-    },
-    LIMITE,
-  );
+  await s.enviar("Emulation.setDeviceMetricsOverride", metricasAparato(disp, horizontal), LIMITE);
   // El protocolo quiere de 1 a 16 puntos aunque el toque esté apagado.
   await s.enviar(
     "Emulation.setTouchEmulationEnabled",

@@ -24,7 +24,6 @@ const web = await servidor({ "/animada": ANIMADA, "/quieta": QUIETA, "/alta": AL
 const { host, anfitrion } = await anfitrionDeMedida();
 const emu = await import("../app/emulacion.js");
 const { capturaEntera } = await import("../app/capturas.js");
-emu.registrarEmulacion();
 const pedir = <T = any>(e: string) => evaluar<T>(host.ventana.sesion, e);
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

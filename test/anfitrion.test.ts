@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
@@ -39,6 +39,7 @@ before(async () => {
   });
   host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
   await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
+  await esperarArranque(host.ventana.sesion);
 });
 
 after(async () => {

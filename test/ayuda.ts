@@ -107,3 +107,13 @@ export function vivo(pid: number | undefined): boolean {
     return false;
   }
 }
+
+/** Espera a que la interfaz haya hecho su arranque (que emula y puede cargar una dirección). */
+export async function esperarArranque(s: Sesion): Promise<void> {
+  await esperarA(
+    () => evaluar(s, "typeof arranqueHecho !== 'undefined' && arranqueHecho"),
+    "el arranque de la interfaz",
+  );
+  // la carga que haya lanzado el arranque, y la emulación tras ella, se asientan
+  await new Promise((r) => setTimeout(r, 1200));
+}

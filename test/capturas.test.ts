@@ -2,7 +2,16 @@
 // resolución real del aparato, la página entera sin bandas, la emulación
 // intacta tras capturar, nombres, carpetas y los cuadros JPEG del viewport.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -37,10 +46,17 @@ before(async () => {
     "/al-cargar": `${VIEWPORT}<script>window.__visto = [innerWidth, devicePixelRatio]</script><p>al cargar</p>`,
     "/enorme": `${VIEWPORT}<body style="margin:0"><div style="height:140000px;background:#abc"></div>`,
   });
-  emu.ponerTerminal((l) => lineas.push(l));
-  emu.registrarEmulacion();
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
   await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
+  // el arranque de la página emula y carga por su cuenta: que acabe antes de empezar
+  await esperarA(
+    () =>
+      evaluar<boolean>(
+        host.ventana.sesion,
+        "/^(Escribe una direccion|Cargando )/.test($('estado').textContent)",
+      ),
+    "el arranque de la pagina",
+  );
 });
 
 after(async () => {
@@ -136,6 +152,37 @@ describe("fotos a la resolución del aparato", () => {
     });
   }
 
+  test("ni una emulación ni una recarga a mitad de la captura la estropean", async () => {
+    await ponerAparato("iphone-16", 0.65);
+    await cargar("/larga");
+    // colocar con otro tamaño vuelve a emular mientras la página entera se captura
+    const { ruta } = await pedir(`(async () => {
+      const foto = banco.capturar({ nombreDisp: "a medias", completa: true });
+      await new Promise((ok) => setTimeout(ok, 40));
+      await banco.colocar({ x: 10, y: 60, w: 250, h: 550, visible: true, radio: 8, escala: 0.64 });
+      return foto;
+    })()`);
+    const png = leerPng(ruta);
+    assert.deepEqual([png.width, png.height], [1179, 9060]);
+    // el degradado baja sin saltos hasta el pie verde
+    const azul = [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => pixel(png, 500, Math.floor(f * 9000))[2]);
+    assert.deepEqual(
+      [...azul].sort((a, b) => a - b),
+      azul,
+      "degradado seguido: " + azul,
+    );
+    assert.ok(cerca(pixel(png, 500, png.height - 2), [0, 255, 0]), "abajo, el pie verde");
+
+    // una recarga a mitad deja la captura sin respuesta en el motor: se repite
+    const r = await pedir(`(async () => {
+      const fotos = [banco.fotoViewport(82), banco.capturar({ nombreDisp: "a medias", completa: false })];
+      banco.mover("recargar");
+      const [cuadro, foto] = await Promise.all(fotos);
+      return [cuadro.datos.length > 0, foto.ok];
+    })()`);
+    assert.deepEqual(r, [true, true]);
+  });
+
   test("tras capturar, otro aparato y una carga nueva ven el aparato nuevo", async () => {
     await ponerAparato("iphone-16", 0.65);
     await cargar("/larga");
@@ -183,10 +230,38 @@ describe("fotos a la resolución del aparato", () => {
       `banco.capturar({ nombreDisp: "x", completa: true }).then(() => "sin error", (e) => e.message)`,
     );
     assert.match(error, /^La pagina es demasiado larga para una sola imagen \(1920x175000 px del aparato\)/);
-    assert.equal(existsSync(join(salida, "capturas", "x_completa_" + sello() + ".png")), false);
+    assert.deepEqual(
+      readdirSync(join(salida, "capturas")).filter((f) => f.startsWith("x_completa_")),
+      [],
+      "no queda ninguna imagen",
+    );
     // la foto de lo visible sigue valiendo
     const foto = await pedir(`banco.capturar({ nombreDisp: "x", completa: false })`);
     assert.deepEqual([leerPng(foto.ruta).width, leerPng(foto.ruta).height], [1920, 1080]);
+  });
+});
+
+describe("botones de la barra", () => {
+  test("FOTO y LARGA dicen dónde ha quedado la foto", async () => {
+    await ponerAparato("iphone-16", 0.65);
+    await cargar("/quieta");
+    const estado = () => pedir<[string, string]>("[$('estado').textContent, $('estado').className]");
+    for (const [boton, texto] of [
+      ["captura", "Foto: "],
+      ["captura-larga", "Foto larga: "],
+    ] as const) {
+      await pedir(`$(${JSON.stringify(boton)}).click()`);
+      const [linea, clase] = await esperarA(async () => {
+        const e = await estado();
+        return e[0].startsWith(texto) ? e : null;
+      }, "el aviso de " + boton);
+      assert.match(
+        linea,
+        new RegExp("^" + texto + ".*/capturas/iphone-16_(completa_)?\\d{8}_\\d{6}(_\\d+)?\\.png$"),
+      );
+      assert.equal(clase, "estado bien");
+      assert.ok(existsSync(linea.slice(texto.length)));
+    }
   });
 });
 
@@ -227,6 +302,7 @@ describe("carpetas", () => {
   });
   after(() => {
     process.env.PATH = pathAntes;
+    rmSync(dirname(registro), { recursive: true, force: true });
   });
   const abiertos = () =>
     existsSync(registro) ? readFileSync(registro, "utf8").split("\n").filter(Boolean) : [];

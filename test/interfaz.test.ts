@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
@@ -28,7 +28,7 @@ before(async () => {
     },
   });
   host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof pintarChasis === 'function'"), "la interfaz");
+  await esperarArranque(host.ventana.sesion);
 });
 
 after(async () => {

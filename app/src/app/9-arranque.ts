@@ -95,5 +95,12 @@ async function arrancarPagina(): Promise<void> {
   else aviso("Escribe una direccion o levanta el servidor del proyecto.");
 }
 
+/** Verdadero cuando el arranque ha terminado, bien o mal (lo miran las pruebas y los modos desatendidos). */
+let arranqueHecho = false;
+
 // 7. Sin esperar: un fallo a mitad deja la interfaz usable y no se dice.
-arrancarPagina().catch(() => {});
+arrancarPagina()
+  .catch(() => {})
+  .finally(() => {
+    arranqueHecho = true;
+  });
