@@ -8,7 +8,7 @@ import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { Conexion, Sesion } from "./cdp.js";
+import { type Conexion, errorTiempo, type Sesion } from "./cdp.js";
 import type { Motor } from "./motor.js";
 import type { Ventana } from "./ventana.js";
 import type { VistaAparato } from "./vista.js";
@@ -46,7 +46,7 @@ function mensajeDe(e: unknown): string {
 
 function conPlazo<T>(promesa: Promise<T>, ms: number, que: string): Promise<T> {
   return new Promise<T>((resolver, rechazar) => {
-    const t = setTimeout(() => rechazar(new Error("Se agotó el tiempo " + que)), ms);
+    const t = setTimeout(() => rechazar(errorTiempo(que)), ms);
     promesa.then(
       (v) => {
         clearTimeout(t);
@@ -236,7 +236,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       await conPlazo(
         new Promise<void>((r) => servidor.close(() => r())),
         LIMITE_LOCAL,
-        "al cerrar el repetidor de las herramientas de desarrollo",
+        "cerrar el repetidor de las herramientas de desarrollo",
       ).catch(() => {});
       wss.close();
       for (const fn of avisos.splice(0)) {
@@ -260,7 +260,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
         });
       }),
       LIMITE_LOCAL,
-      "al abrir el repetidor de las herramientas de desarrollo",
+      "abrir el repetidor de las herramientas de desarrollo",
     );
   } catch (e) {
     servidor.close();
@@ -331,7 +331,7 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
     });
     try {
       await cxVentana.enviar("Target.closeTarget", { targetId: objetivo });
-      await conPlazo(ido, LIMITE_LOCAL, "al cerrar la ventana de las herramientas de desarrollo");
+      await conPlazo(ido, LIMITE_LOCAL, "cerrar la ventana de las herramientas de desarrollo");
     } catch {
       // ya no estaba, o el navegador de la ventana se está yendo
     } finally {

@@ -183,7 +183,7 @@ export function carpetaDatos(entorno: Entorno = process.env): string {
   else if (process.platform === "darwin") base = join(casa(entorno), "Library", "Application Support");
   else {
     const xdg = entorno.XDG_CONFIG_HOME;
-    // la especificación XDG pide ignorar rutas relativas
+    // el estándar XDG pide ignorar rutas relativas
     base = xdg && isAbsolute(xdg) ? xdg : join(casa(entorno), ".config");
   }
   const carpeta = join(base, "Moxtera");
