@@ -296,7 +296,8 @@ describe("medios, visión, red y ubicación", () => {
       return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
     };
     try {
-      await pedir("banco.medios({ tema: 'light', vision: 'achromatopsia' })");
+      // por el selector de la interfaz: tras cada carga la interfaz vuelve a mandar lo que dice el suyo
+      await pedir("$('tema').value = 'light', $('vision').value = 'achromatopsia', aplicarMedios()");
       const [r, g, b] = await esperarA(async () => {
         const p = await centro();
         return Math.abs(p[0]! - p[1]!) < 12 ? p : null;
@@ -304,7 +305,7 @@ describe("medios, visión, red y ubicación", () => {
       assert.ok(Math.abs(r! - g!) < 12 && Math.abs(g! - b!) < 12, "gris: " + [r, g, b]);
       assert.ok(r! < 200, "ya no es rojo: " + [r, g, b]);
     } finally {
-      await pedir("banco.medios({ tema: 'light', vision: 'none' })");
+      await pedir("$('vision').value = 'none', aplicarMedios()");
     }
     const [r, g] = await esperarA(async () => {
       const p = await centro();
