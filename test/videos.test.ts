@@ -18,6 +18,8 @@ import { after, before, describe, test } from "node:test";
 import { esperarA, evaluar, usuarioDePrueba } from "./ayuda.js";
 
 const { imagenes } = usuarioDePrueba();
+// Carpeta temporal propia: otras ejecuciones en la misma máquina también dejan paletas a medias.
+process.env.TMPDIR = mkdtempSync(join(tmpdir(), "moxtera-tmp-"));
 const { arrancar } = await import("../app/main.js");
 const { registro } = await import("../app/anfitrion.js");
 const { conversiones } = await import("../app/ffmpeg.js");
