@@ -116,7 +116,7 @@ function responderDialogo(terminal: (l: string) => void) {
   let siguiente = 1;
   return (p: PeticionDialogo): Promise<{ aceptar: boolean; texto?: string }> => {
     const v = estado.ventana;
-    if (!v || v.destruida || v.oculta || estado.desatendido) {
+    if (!v || v.destruida || estado.desatendido) {
       terminal("DIALOGO " + p.tipo + " aceptado: " + p.mensaje);
       return Promise.resolve({ aceptar: true });
     }
