@@ -106,7 +106,9 @@ async function capturarEn(
   ms: number,
 ): Promise<Captura> {
   try {
-    return await mientrasNoNavegue(pagina, sesion.enviar("Page.captureScreenshot", params, ms));
+    return await pagina.conCaptura(() =>
+      mientrasNoNavegue(pagina, sesion.enviar("Page.captureScreenshot", params, ms)),
+    );
   } finally {
     // Al acabar, el motor repone la emulación de la sesión que capturó: si el
     // aparato cambió mientras tanto, era la vieja.

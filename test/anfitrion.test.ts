@@ -222,22 +222,36 @@ describe("avisos de la vista del aparato", () => {
 describe("diálogos con alguien delante", () => {
   const tecla = async (key: string, code: string, keyCode: number) => {
     for (const type of ["rawKeyDown", "keyUp"] as const)
-      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type, key, code, windowsVirtualKeyCode: keyCode });
+      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
+        type,
+        key,
+        code,
+        windowsVirtualKeyCode: keyCode,
+      });
   };
 
   test("salen en la ventana y su respuesta vuelve a la página del proyecto", async () => {
     estado.desatendido = false;
     try {
       await host.aparato.cargar(web.url + "/");
-      await esperarA(() => ejecutarEnAparato(host.aparato, "document.readyState === 'complete'"), "la página");
-      await ejecutarEnAparato(host.aparato, "setTimeout(() => { window.__r = prompt('Nombre', 'ana'); }, 0), true");
+      await esperarA(
+        () => ejecutarEnAparato(host.aparato, "document.readyState === 'complete'"),
+        "la página",
+      );
+      await ejecutarEnAparato(
+        host.aparato,
+        "setTimeout(() => { window.__r = prompt('Nombre', 'ana'); }, 0), true",
+      );
       // mientras el diálogo está abierto la página no corre nada: se mira solo después
       await new Promise((r) => setTimeout(r, 400));
       await tecla("Enter", "Enter", 13);
       const leer = (que: string) => ejecutarEnAparato(host.aparato, que, "la respuesta", 2000);
       assert.equal(await esperarA(() => leer("window.__r"), "la respuesta"), "ana");
 
-      await ejecutarEnAparato(host.aparato, "setTimeout(() => { window.__c = String(confirm('Seguro')); }, 0), true");
+      await ejecutarEnAparato(
+        host.aparato,
+        "setTimeout(() => { window.__c = String(confirm('Seguro')); }, 0), true",
+      );
       await new Promise((r) => setTimeout(r, 400));
       await tecla("Escape", "Escape", 27);
       assert.equal(await esperarA(() => leer("window.__c"), "la respuesta"), "false");

@@ -198,6 +198,20 @@ describe("fotos a la resolución del aparato", () => {
     );
   });
 
+  test("mientras captura la página entera, la pantalla no enseña el cuadro agrandado", async () => {
+    await ponerAparato("iphone-16", 0.65);
+    await cargar("/larga");
+    await new Promise((r) => setTimeout(r, 300));
+    const tamanos: string[] = [];
+    host.aparato.on("cuadro", (c) => tamanos.push(c.ancho + "x" + c.alto));
+    const antes = tamanos.length;
+    await capturar(true, "parpadeo");
+    await pedir("banco.fotoViewport(80)");
+    await new Promise((r) => setTimeout(r, 400));
+    const vistos = new Set(tamanos.slice(antes));
+    assert.ok(vistos.size <= 1, "un solo tamaño en pantalla: " + [...vistos].join(", "));
+  });
+
   test("nombres en capturas de la salida; en el mismo segundo no se pisan", async () => {
     await ponerAparato("iphone-16", 1);
     await cargar("/quieta");

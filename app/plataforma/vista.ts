@@ -89,6 +89,11 @@ export interface VistaAparato {
   /** Una sesión DevTools nueva y propia (la emulación lleva la suya: soltarla no toca las demás). */
   nuevaSesion(): Promise<Depurador>;
   enfocar(): void;
+  /**
+   * Corre una captura sin enseñar en pantalla los cuadros que el motor pinta
+   * agrandados mientras tanto (los de otro tamaño que el de antes).
+   */
+  conCaptura<T>(fn: () => Promise<T>): Promise<T>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
   refrescar(): Promise<void>;
   on(evento: "consola", fn: (a: AvisoConsola) => void): void;
@@ -283,8 +288,14 @@ export async function crearVista(
       if (p) mandarCuadro(p);
     });
   };
+  let capturando = 0;
+  let tamanoVisto = "";
+  let tamanoAntes = "";
   sesion.on("Page.screencastFrame", (d) => {
     sesion.enviar("Page.screencastFrameAck", { sessionId: d.sessionId }).catch(() => {});
+    const tamano = d.metadata.deviceWidth + "x" + d.metadata.deviceHeight;
+    if (capturando > 0 && tamanoAntes && tamano !== tamanoAntes) return;
+    tamanoVisto = tamano;
     numero++;
     const cuadro = { datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight };
     if (emisor.listenerCount("cuadro")) emitir("cuadro", cuadro);
@@ -607,6 +618,14 @@ export async function crearVista(
         },
       };
       return d;
+    },
+    async conCaptura(fn) {
+      if (capturando++ === 0) tamanoAntes = tamanoVisto;
+      try {
+        return await fn();
+      } finally {
+        capturando--;
+      }
     },
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
