@@ -267,3 +267,33 @@ export async function unirse(cx: Conexion, objetivo: string): Promise<Sesion> {
   const { sessionId } = await cx.enviar("Target.attachToTarget", { targetId: objetivo, flatten: true });
   return cx.sesion(sessionId);
 }
+
+const NIVELES_CONSOLA: Record<string, number> = {
+  debug: 0,
+  verbose: 0,
+  log: 1,
+  info: 1,
+  warning: 2,
+  error: 3,
+  assert: 3,
+};
+
+/** Nivel 0 a 3 de una línea de consola por su tipo (Runtime o Log). */
+export function nivelConsola(tipo: string): number {
+  return NIVELES_CONSOLA[tipo] ?? 1;
+}
+
+/** El texto de una llamada a la consola, con sus argumentos unidos por espacios. */
+export function textoConsola(
+  args: Array<{ type: string; value?: unknown; unserializableValue?: string; description?: string }>,
+): string {
+  return args
+    .map((a) => {
+      if (a.type === "string") return String(a.value);
+      if (a.value !== undefined)
+        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
+      if (a.unserializableValue) return a.unserializableValue;
+      return a.description ?? a.type;
+    })
+    .join(" ");
+}

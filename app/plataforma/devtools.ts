@@ -8,7 +8,8 @@ import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import { type Conexion, errorTiempo, type Sesion } from "./cdp.js";
+import { conLimite } from "../servicios.js";
+import type { Conexion, Sesion } from "./cdp.js";
 import type { Motor } from "./motor.js";
 import type { Ventana } from "./ventana.js";
 import type { VistaAparato } from "./vista.js";
@@ -42,22 +43,6 @@ export interface Herramientas {
 
 function mensajeDe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function conPlazo<T>(promesa: Promise<T>, ms: number, que: string): Promise<T> {
-  return new Promise<T>((resolver, rechazar) => {
-    const t = setTimeout(() => rechazar(errorTiempo(que)), ms);
-    promesa.then(
-      (v) => {
-        clearTimeout(t);
-        resolver(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        rechazar(e);
-      },
-    );
-  });
 }
 
 function igualSeguro(recibido: string, esperado: Buffer): boolean {
@@ -233,7 +218,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       for (const s of crudos) s.destroy();
       crudos.clear();
       servidor.closeAllConnections();
-      await conPlazo(
+      await conLimite(
         new Promise<void>((r) => servidor.close(() => r())),
         LIMITE_LOCAL,
         "cerrar el repetidor de las herramientas de desarrollo",
@@ -251,7 +236,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
   }
 
   try {
-    await conPlazo(
+    await conLimite(
       new Promise<void>((resolver, rechazar) => {
         servidor.once("error", rechazar);
         servidor.listen(0, "127.0.0.1", () => {
@@ -331,7 +316,7 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
     });
     try {
       await cxVentana.enviar("Target.closeTarget", { targetId: objetivo });
-      await conPlazo(ido, LIMITE_LOCAL, "cerrar la ventana de las herramientas de desarrollo");
+      await conLimite(ido, LIMITE_LOCAL, "cerrar la ventana de las herramientas de desarrollo");
     } catch {
       // ya no estaba, o el navegador de la ventana se está yendo
     } finally {

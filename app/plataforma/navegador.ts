@@ -43,6 +43,19 @@ function ejecutable(ruta: string): boolean {
   }
 }
 
+/** La ruta de un programa en el PATH, o null. */
+export function rutaEnPath(nombre: string, entorno: NodeJS.ProcessEnv = process.env): string | null {
+  const extensiones = process.platform === "win32" ? [".exe", ""] : [""];
+  for (const dir of (entorno.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const ext of extensiones) {
+      const ruta = join(dir, nombre + ext);
+      if (ejecutable(ruta)) return ruta;
+    }
+  }
+  return null;
+}
+
 export const ERROR_SIN_NAVEGADOR =
   "No se encuentra un navegador Chromium, Chrome o Edge. Instala uno (en Debian o Ubuntu: sudo apt-get install chromium) " +
   "o indica su ruta en la variable de entorno MOXTERA_NAVEGADOR.";
@@ -54,15 +67,9 @@ export function buscarNavegador(entorno: NodeJS.ProcessEnv = process.env): strin
     if (ejecutable(elegido)) return elegido;
     throw new Error("MOXTERA_NAVEGADOR apunta a «" + elegido + "», que no existe o no se puede ejecutar.");
   }
-  const extensiones = process.platform === "win32" ? [".exe", ""] : [""];
   for (const nombre of NOMBRES) {
-    for (const dir of (entorno.PATH ?? "").split(delimiter)) {
-      if (!dir) continue;
-      for (const ext of extensiones) {
-        const ruta = join(dir, nombre + ext);
-        if (ejecutable(ruta)) return ruta;
-      }
-    }
+    const ruta = rutaEnPath(nombre, entorno);
+    if (ruta) return ruta;
   }
   for (const ruta of rutasConocidas()) if (ejecutable(ruta)) return ruta;
   throw new Error(ERROR_SIN_NAVEGADOR);

@@ -2,11 +2,11 @@
 // direcciones con su programa, diálogos de archivos y ventana siempre encima.
 // Todo programa hijo va con lista de argumentos: nada pasa por una shell.
 import { spawn } from "node:child_process";
-import { accessSync, constants, type Dirent, promises as fsp, mkdirSync } from "node:fs";
+import { type Dirent, promises as fsp, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
+import { dirname, isAbsolute, join, normalize, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { hayPantalla } from "./navegador.js";
+import { hayPantalla, rutaEnPath } from "./navegador.js";
 
 type Entorno = NodeJS.ProcessEnv;
 
@@ -123,16 +123,7 @@ function argumentosPowershell(script: string): string[] {
 }
 
 function buscarEnPath(nombre: string, entorno: Entorno): boolean {
-  for (const dir of (entorno.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, nombre), constants.X_OK);
-      return true;
-    } catch {
-      // sigue buscando
-    }
-  }
-  return false;
+  return rutaEnPath(nombre, entorno) !== null;
 }
 
 function comoInstalar(programa: string): string {

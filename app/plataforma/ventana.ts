@@ -3,7 +3,7 @@
 // interfaz desde un origen fijo que no abre ningún puerto.
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix } from "node:path";
-import { type Sesion, unirse } from "./cdp.js";
+import { nivelConsola, type Sesion, textoConsola, unirse } from "./cdp.js";
 import { lanzarNavegador, type Navegador } from "./navegador.js";
 
 export const ORIGEN = "https://moxtera.localhost";
@@ -79,26 +79,6 @@ export interface OpcionesVentana {
   titulo: string;
   fondo: string;
   minimo: { ancho: number; alto: number };
-}
-
-function nivelConsola(tipo: string): number {
-  if (tipo === "debug") return 0;
-  if (tipo === "warning") return 2;
-  if (tipo === "error" || tipo === "assert") return 3;
-  return 1;
-}
-
-export function textoArgumentos(
-  args: Array<{ type: string; value?: unknown; description?: string }>,
-): string {
-  return args
-    .map((a) => {
-      if (a.type === "string") return String(a.value);
-      if (a.value !== undefined)
-        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
-      return a.description ?? a.type;
-    })
-    .join(" ");
 }
 
 /** La ruta de un fichero servido, o null cuando sale de las raíces. */
@@ -209,7 +189,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     }
   });
   sesion.on("Runtime.consoleAPICalled", (d) => {
-    const texto = textoArgumentos(d.args as any);
+    const texto = textoConsola(d.args);
     for (const fn of consolas) fn(nivelConsola(d.type), texto);
   });
   sesion.on("Runtime.exceptionThrown", ({ exceptionDetails: e }) => {

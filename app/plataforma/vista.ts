@@ -2,15 +2,16 @@
 // pintan en un elemento de la ventana encima del hueco de la pantalla, y a la
 // que vuelve la entrada del usuario en píxeles lógicos del aparato.
 import { EventEmitter } from "node:events";
-import type { Protocol } from "devtools-protocol";
 import {
   type Conexion,
   type DatosDe,
   type Evento,
   type Metodo,
+  nivelConsola,
   type ParamsDe,
   type ResultadoDe,
   type Sesion,
+  textoConsola,
   unirse,
 } from "./cdp.js";
 import { errorDeRed } from "./errores-red.js";
@@ -106,28 +107,6 @@ export interface VistaAparato {
   destruir(): Promise<void>;
 }
 
-const NIVELES: Record<string, number> = {
-  debug: 0,
-  verbose: 0,
-  log: 1,
-  info: 1,
-  warning: 2,
-  error: 3,
-  assert: 3,
-};
-
-function textoDe(args: Protocol.Runtime.RemoteObject[]): string {
-  return args
-    .map((a) => {
-      if (a.type === "string") return String(a.value);
-      if (a.value !== undefined)
-        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
-      if (a.unserializableValue) return a.unserializableValue;
-      return a.description ?? a.type;
-    })
-    .join(" ");
-}
-
 const BOTONES = ["left", "middle", "right", "back", "forward"] as const;
 
 export async function crearVista(
@@ -161,8 +140,8 @@ export async function crearVista(
   sesion.on("Runtime.consoleAPICalled", (d) => {
     const marco = d.stackTrace?.callFrames?.[0];
     emitir("consola", {
-      nivel: NIVELES[d.type] ?? 1,
-      mensaje: textoDe(d.args),
+      nivel: nivelConsola(d.type),
+      mensaje: textoConsola(d.args),
       linea: marco ? marco.lineNumber + 1 : 0,
       fuente: marco?.url ?? "",
     } satisfies AvisoConsola);
@@ -171,7 +150,7 @@ export async function crearVista(
     // El navegador pide /favicon.ico por su cuenta; una vista incrustada no lo haría, y su 404 no es del proyecto.
     if (entry.source === "network" && /\/favicon\.ico(\?|$)/.test(entry.url ?? "")) return;
     emitir("consola", {
-      nivel: NIVELES[entry.level] ?? 1,
+      nivel: nivelConsola(entry.level),
       mensaje: entry.text,
       linea: entry.lineNumber !== undefined ? entry.lineNumber + 1 : 0,
       fuente: entry.url ?? "",
