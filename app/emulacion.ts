@@ -457,11 +457,16 @@ async function temaVentana(): Promise<"dark" | "light" | null> {
   }
 }
 
+let turnoMedios = 0;
+
 async function pedirMedios(d: { tema?: unknown; movimiento?: unknown; vision?: unknown }) {
   const pagina = guest();
+  const turno = ++turnoMedios;
   const features: Protocol.Emulation.MediaFeature[] = [];
   // El motor sin cabeza no sigue al sistema; "auto" es lo que ve la ventana.
   const tema = d?.tema === "auto" ? await temaVentana() : d?.tema ? String(d.tema) : null;
+  // Mientras se preguntaba a la ventana ha llegado otra petición: manda la última.
+  if (turno !== turnoMedios) return { ok: true };
   if (tema) features.push({ name: "prefers-color-scheme", value: tema });
   if (d?.movimiento === true) features.push({ name: "prefers-reduced-motion", value: "reduce" });
   const vision = {

@@ -9,7 +9,7 @@ import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato, estado, NO_LISTA } = await import("../app/anfitrion.js");
+const { ejecutarEnAparato, estado, NO_LISTA, registro } = await import("../app/anfitrion.js");
 const emu = await import("../app/emulacion.js");
 
 let host: Awaited<ReturnType<typeof arrancar>>;
@@ -83,8 +83,9 @@ async function cargarVer(): Promise<number> {
 }
 
 async function esperarDocumento(n: number): Promise<void> {
+  // una recarga de la emulación anterior puede colarse antes: vale cualquier documento desde el n
   await esperarA(
-    () => enAparato<boolean>(`window.__carga === ${n} && document.readyState === 'complete'`),
+    () => enAparato<boolean>(`window.__carga >= ${n} && document.readyState === 'complete'`),
     "la carga " + n + " de /ver",
   );
   // el shell contesta a cada carga con su colocación, medios y red: se deja pasar
@@ -312,6 +313,19 @@ describe("medios, visión, red y ubicación", () => {
       return p[0]! > 200 && p[1]! < 60 ? p : null;
     }, "el rojo de vuelta");
     assert.ok(r! > 200 && g! < 60);
+  });
+
+  test("la última petición de medios gana aunque una anterior con 'auto' tarde más", async () => {
+    await cargarVer();
+    try {
+      // 'auto' pregunta antes a la ventana: no puede pisar lo que se pidió después
+      const vieja = registro.llamar("medios", { tema: "auto", movimiento: false, vision: "none" });
+      const nueva = registro.llamar("medios", { tema: "dark", movimiento: true, vision: "none" });
+      await Promise.all([vieja, nueva]);
+      assert.deepEqual(await mira(), [true, false, true]);
+    } finally {
+      await pedir("banco.medios({ tema: 'light', movimiento: false })");
+    }
   });
 
   test("red: sin conexión falla un fetch; 3G lento frena una descarga de 100 KB", async () => {
@@ -632,7 +646,10 @@ describe("navegación", () => {
 
   test("mover: atrás sin historia no hace nada; con historia va y vuelve", async () => {
     await pedir(`banco.navegar(${JSON.stringify(web.url + "/a")})`);
-    await esperarA(() => host.aparato.url === web.url + "/a", "la página a");
+    await esperarA(
+      () => enAparato("location.pathname === '/a' && document.readyState === 'complete'"),
+      "la página a",
+    );
     await host.aparato.sesion.enviar("Page.resetNavigationHistory");
     assert.deepEqual(await pedir("banco.mover('atras')"), { ok: true, url: web.url + "/a" });
     assert.deepEqual(await pedir("banco.mover('volar')"), { ok: true, url: web.url + "/a" });
