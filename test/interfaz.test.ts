@@ -132,6 +132,13 @@ describe("atajos de teclado", () => {
   });
 
   test("Ctrl+R recarga la vista y no la página, también desde el campo de dirección", async () => {
+    // una recarga del arranque que llegue tarde no debe contar como la de la tecla
+    let vistas = cargas;
+    let desde = Date.now();
+    await esperarA(() => {
+      if (cargas !== vistas) [vistas, desde] = [cargas, Date.now()];
+      return Date.now() - desde > 1200;
+    }, "la vista quieta");
     await pagina("$('url').focus()");
     const antes = cargas;
     await tecla("r", { ctrl: true, code: "KeyR", keyCode: 82 });

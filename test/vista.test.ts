@@ -24,6 +24,7 @@ let host: Awaited<ReturnType<typeof arrancar>>;
 let web: Awaited<ReturnType<typeof servidor>>;
 let depurador: Depurador;
 const lineas: string[] = [];
+const pedidasCuenta: string[] = [];
 
 const REGISTRO_RATON = `<script>window.__ev = [];
 for (const t of ["mousedown", "mouseup", "click", "dblclick"])
@@ -49,6 +50,11 @@ before(async () => {
       <input id="varios" type="file" multiple style="position:absolute;left:0;top:300px;width:300px;height:80px">
       <script>window.__cambios = [];
       for (const i of document.querySelectorAll("input")) i.addEventListener("change", () => __cambios.push(i.id));</script>`,
+    "/cuenta": (q, r) => {
+      pedidasCuenta.push(String(q.headers["cache-control"] ?? ""));
+      r.setHeader("Content-Type", "text/html; charset=utf-8");
+      r.end("<title>cuenta</title><p>" + pedidasCuenta.length + "</p>");
+    },
     "/caida": `<title>caida</title><style>body{margin:0}</style>
       <script>sessionStorage.cargas = String(Number(sessionStorage.cargas || 0) + 1); window.__vivo = true;</script>
       ${REGISTRO_RATON}`,
@@ -405,5 +411,20 @@ describe("caída del renderizador", () => {
     );
     cerca(click[1], 60, "x");
     cerca(click[2], 60, "y");
+  });
+});
+
+describe("recargas seguidas", () => {
+  test("una recarga pedida mientras la anterior cambia de documento no se pierde", async () => {
+    await abrir("/cuenta");
+    // la segunda orden cae justo cuando el motor cambia de documento, que es cuando se perdía
+    for (let i = 0; i < 12; i++) {
+      const n = pedidasCuenta.length;
+      await host.aparato.recargar(false);
+      await esperarA(() => pedidasCuenta.length > n, "la recarga " + i);
+      await host.aparato.recargar(true);
+      await esperarA(() => pedidasCuenta.length > n + 1, "la recarga sin caché " + i);
+      assert.equal(pedidasCuenta.at(-1), "no-cache");
+    }
   });
 });

@@ -109,6 +109,23 @@ export interface VistaAparato {
 
 const BOTONES = ["left", "middle", "right", "back", "forward"] as const;
 
+/**
+ * Mientras una carga cambia de documento la página deja de estar activa un
+ * momento y el motor rechaza las órdenes de navegar: se repiten en vez de perderse.
+ */
+async function conPaginaActiva<T>(orden: () => Promise<T>, ms = 3000): Promise<T> {
+  const hasta = Date.now() + ms;
+  for (;;) {
+    try {
+      return await orden();
+    } catch (e) {
+      const inactiva = e instanceof Error && e.message.includes("Not attached to an active page");
+      if (!inactiva || Date.now() > hasta) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
 export async function crearVista(
   cx: Conexion,
   objetivo: string,
@@ -123,6 +140,16 @@ export async function crearVista(
   let visible = false;
   let radio = 0;
   let url = "about:blank";
+
+  async function irEnHistorial(paso: -1 | 1): Promise<boolean> {
+    return conPaginaActiva(async () => {
+      const h = await sesion.enviar("Page.getNavigationHistory");
+      const e = h.entries[h.currentIndex + paso];
+      if (!e) return false;
+      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
+      return true;
+    });
+  }
   let paginaError = false;
   let depurador: Depurador | null = null;
   const documentos = new Map<string, string>();
@@ -537,29 +564,17 @@ export async function crearVista(
       mandarLugar();
     },
     async cargar(direccion) {
-      const r = await sesion.enviar("Page.navigate", { url: direccion }, 30000);
+      const r = await conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000));
       if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
         // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
         throw new Error(r.errorText);
       }
     },
     async recargar(sinCache = false) {
-      await sesion.enviar("Page.reload", { ignoreCache: sinCache });
+      await conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache }));
     },
-    async atras() {
-      const h = await sesion.enviar("Page.getNavigationHistory");
-      const e = h.entries[h.currentIndex - 1];
-      if (!e) return false;
-      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
-      return true;
-    },
-    async adelante() {
-      const h = await sesion.enviar("Page.getNavigationHistory");
-      const e = h.entries[h.currentIndex + 1];
-      if (!e) return false;
-      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
-      return true;
-    },
+    atras: () => irEnHistorial(-1),
+    adelante: () => irEnHistorial(1),
     async historial() {
       const h = await sesion.enviar("Page.getNavigationHistory");
       return { atras: h.currentIndex > 0, adelante: h.currentIndex < h.entries.length - 1 };
