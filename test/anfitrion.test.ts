@@ -195,7 +195,10 @@ describe("avisos de la vista del aparato", () => {
     const antes = web.peticiones.filter((q) => q.url === "/destino").length;
     await ejecutarEnAparato(host.aparato, "document.getElementById('a').click(), true");
     await esperarA(() => host.aparato.url === web.url + "/destino", "la vista en el destino");
-    assert.equal(await ejecutarEnAparato(host.aparato, "document.title"), "destino");
+    await esperarA(
+      async () => (await ejecutarEnAparato(host.aparato, "document.title")) === "destino",
+      "el documento del destino",
+    );
     const cx = estado.motor!.navegador.conexion;
     const paginas = await esperarA(async () => {
       const { targetInfos } = await cx.enviar("Target.getTargets");

@@ -9,6 +9,7 @@ const { arrancar } = await import("../app/main.js");
 const { estado } = await import("../app/anfitrion.js");
 const { leerArgumentos } = await import("../app/arranque.js");
 const { escribirPerfiles } = await import("../app/conexion.js");
+const emu = await import("../app/emulacion.js");
 
 let host: Awaited<ReturnType<typeof arrancar>>;
 let vite: Awaited<ReturnType<typeof servidor>> | null = null;
@@ -97,6 +98,13 @@ test("un modo desatendido que aún no existe se dice en la terminal y no abre la
   host.ventana.alConsola((nivel, texto) => {
     if (nivel === 3) lineas.push(texto);
   });
+  // la recarga de la emulación del arranque anterior no debe caer después de la página en blanco
+  await esperarA(() => pagina("arranqueHecho"), "el arranque anterior");
+  let ultima = Date.now();
+  host.aparato.on("navegacion", () => {
+    ultima = Date.now();
+  });
+  await esperarA(() => !emu.emulando && Date.now() - ultima > 1000, "la vista quieta");
   await host.aparato.cargar("about:blank");
   await arrancarCon(["--grabar=3", otra.url]);
   await esperarA(

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 const usuario = usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
@@ -34,7 +34,8 @@ before(async () => {
   web = await servidor({ "/": "<title>proyecto</title><p>hola</p>" });
   cx.registrarConexion();
   host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  await esperarA(() => pagina("typeof banco === 'object' && typeof escanear === 'function'"), "la pagina");
+  // el arranque puede abrir el servidor de otra prueba en 5173: que no pise los avisos de estas
+  await esperarArranque(host.ventana.sesion);
   await pagina(`window.__cambios = [];
     banco.alCambiarFichero((a) => __cambios.push({ fichero: a.fichero, t: Date.now() })); true`);
 });
@@ -545,6 +546,9 @@ describe("perfiles", () => {
 
     await pagina("$('perfiles').value = 'viejo', $('perfiles').dispatchEvent(new Event('change')), true");
     await esperarA(async () => (await linea()).texto === "Perfil «viejo» cargado.", "el perfil viejo");
+    // la recarga que pidió el giro de la tableta no se come la carga del perfil siguiente
+    await esperarA(() => host.aparato.url === web.url + "/?viejo", "la vista en el perfil viejo");
+    await esperarA(async () => (await ver()).url === web.url + "/?viejo", "la dirección del perfil viejo");
     const v = await ver();
     assert.deepEqual(
       [v.disp, v.horizontal, v.url],

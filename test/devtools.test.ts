@@ -235,6 +235,8 @@ describe("herramientas de desarrollo de la vista", () => {
       await esperarA(
         async () => (await frontales())[0]?.title.includes("127.0.0.1:" + web.puerto),
         "que el frontal muestre la página inspeccionada",
+        // el frontal es grande: en una máquina cargada tarda en arrancar
+        60000,
       );
       assert.equal((await frontales()).length, 1);
       assert.equal(await intentar(ws.replace(/[0-9a-f]$/, (c) => (c === "0" ? "1" : "0"))), 404);
