@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
@@ -49,10 +49,9 @@ before(async () => {
     cargas++;
     ultimaCarga = Date.now();
   });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
   // El shell emula su aparato al arrancar: las pruebas empiezan cuando ha terminado.
-  await esperarA(() => emu.ultimaEmulacion, "la emulación del arranque", 5000).catch(() => {});
-  await dormir(1000);
+  await esperarArranque(host.ventana.sesion);
+  await quieta();
 });
 
 after(async () => {
