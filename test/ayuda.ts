@@ -113,6 +113,8 @@ export async function esperarArranque(s: Sesion): Promise<void> {
   await esperarA(
     () => evaluar(s, "typeof arranqueHecho !== 'undefined' && arranqueHecho"),
     "el arranque de la interfaz",
+    // una sola vez por prueba, y en una máquina cargada el arranque entero tarda
+    60000,
   );
   // la carga que haya lanzado el arranque, y la emulación tras ella, se asientan
   await new Promise((r) => setTimeout(r, 1200));

@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { esperarA, evaluar, usuarioDePrueba } from "./ayuda.js";
+import { esperarArranque, evaluar, usuarioDePrueba } from "./ayuda.js";
 
 const { imagenes } = usuarioDePrueba();
 // Carpeta temporal propia: otras ejecuciones en la misma máquina también dejan paletas a medias.
@@ -57,15 +57,7 @@ before(async () => {
   ]);
   webm = readFileSync(ruta);
   host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
-  await esperarA(
-    () =>
-      evaluar<boolean>(
-        host.ventana.sesion,
-        "/^(Escribe una direccion|Cargando )/.test($('estado').textContent)",
-      ),
-    "el arranque de la pagina",
-  );
+  await esperarArranque(host.ventana.sesion);
 });
 
 after(async () => {
