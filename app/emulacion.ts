@@ -71,11 +71,17 @@ interface Union {
 const uniones = new WeakMap<VistaAparato, Union>();
 
 /** Lo último de medios, red y ubicación: una sesión nueva lo vuelve a poner. */
+interface Medios {
+  medios: Protocol.Emulation.SetEmulatedMediaRequest;
+  vision: Protocol.Emulation.SetEmulatedVisionDeficiencyRequest;
+}
+interface Red {
+  red: Protocol.Network.EmulateNetworkConditionsRequest;
+  cpu: number;
+}
 interface Ajustes {
-  medios?: Protocol.Emulation.SetEmulatedMediaRequest;
-  vision?: Protocol.Emulation.SetEmulatedVisionDeficiencyRequest;
-  red?: Protocol.Network.EmulateNetworkConditionsRequest;
-  cpu?: number;
+  medios?: Medios;
+  red?: Red;
   geo?: Protocol.Emulation.SetGeolocationOverrideRequest | null;
 }
 const ajustes = new WeakMap<VistaAparato, Ajustes>();
@@ -89,21 +95,31 @@ function ajustesDe(pagina: VistaAparato): Ajustes {
   return a;
 }
 
+/** Sin guardar cuerpos de respuesta: esta sesión solo frena la red. */
+const BUFER_RED: Protocol.Network.EnableRequest = { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 };
+
+function mandarMedios(d: Depurador, m: Medios): Promise<unknown> {
+  return Promise.all([
+    d.enviar("Emulation.setEmulatedMedia", m.medios, LIMITE),
+    d.enviar("Emulation.setEmulatedVisionDeficiency", m.vision, LIMITE),
+  ]);
+}
+
+function mandarRed(d: Depurador, r: Red): Promise<unknown> {
+  return Promise.all([
+    d
+      .enviar("Network.enable", BUFER_RED, LIMITE)
+      .then(() => d.enviar("Network.emulateNetworkConditions", r.red, LIMITE)),
+    d.enviar("Emulation.setCPUThrottlingRate", { rate: r.cpu }, LIMITE),
+  ]);
+}
+
 async function reponerAjustes(pagina: VistaAparato, d: Depurador): Promise<void> {
   const a = ajustes.get(pagina);
   if (!a) return;
   const ordenes: Array<Promise<unknown>> = [];
-  if (a.medios) ordenes.push(d.enviar("Emulation.setEmulatedMedia", a.medios, LIMITE));
-  if (a.vision) ordenes.push(d.enviar("Emulation.setEmulatedVisionDeficiency", a.vision, LIMITE));
-  if (a.red) {
-    const red = a.red;
-    ordenes.push(
-      d
-        .enviar("Network.enable", BUFER_RED, LIMITE)
-        .then(() => d.enviar("Network.emulateNetworkConditions", red, LIMITE)),
-    );
-  }
-  if (a.cpu !== undefined) ordenes.push(d.enviar("Emulation.setCPUThrottlingRate", { rate: a.cpu }, LIMITE));
+  if (a.medios) ordenes.push(mandarMedios(d, a.medios));
+  if (a.red) ordenes.push(mandarRed(d, a.red));
   if (a.geo) ordenes.push(d.enviar("Emulation.setGeolocationOverride", a.geo, LIMITE));
   await Promise.allSettled(ordenes);
 }
@@ -474,36 +490,26 @@ async function pedirMedios(d: { tema?: unknown; movimiento?: unknown; vision?: u
       ? String(d.vision)
       : "none") as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest["type"],
   };
-  const medios = { media: "", features };
-  const a = ajustesDe(pagina);
-  a.medios = medios;
-  a.vision = vision;
-  const s = await sesionDe(pagina);
-  await s.enviar("Emulation.setEmulatedMedia", medios, LIMITE);
-  await s.enviar("Emulation.setEmulatedVisionDeficiency", vision, LIMITE);
+  const m: Medios = { medios: { media: "", features }, vision };
+  ajustesDe(pagina).medios = m;
+  await mandarMedios(await sesionDe(pagina), m);
   return { ok: true };
 }
-
-/** Sin guardar cuerpos de respuesta: esta sesión solo frena la red. */
-const BUFER_RED: Protocol.Network.EnableRequest = { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 };
 
 async function pedirRed(d: { perfil?: unknown; cpu?: unknown }) {
   const pagina = guest();
   const p = buscarRed(typeof d?.perfil === "string" ? d.perfil : null);
-  const red = {
-    offline: p.offline,
-    latency: p.latencia,
-    downloadThroughput: p.down,
-    uploadThroughput: p.up,
+  const r: Red = {
+    red: {
+      offline: p.offline,
+      latency: p.latencia,
+      downloadThroughput: p.down,
+      uploadThroughput: p.up,
+    },
+    cpu: tasaCpu(d?.cpu),
   };
-  const cpu = tasaCpu(d?.cpu);
-  const a = ajustesDe(pagina);
-  a.red = red;
-  a.cpu = cpu;
-  const s = await sesionDe(pagina);
-  await s.enviar("Network.enable", BUFER_RED, LIMITE);
-  await s.enviar("Network.emulateNetworkConditions", red, LIMITE);
-  await s.enviar("Emulation.setCPUThrottlingRate", { rate: cpu }, LIMITE);
+  ajustesDe(pagina).red = r;
+  await mandarRed(await sesionDe(pagina), r);
   return { ok: true };
 }
 

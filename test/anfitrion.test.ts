@@ -38,7 +38,6 @@ before(async () => {
     return { ok: true, eco: d };
   });
   host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
   await esperarArranque(host.ventana.sesion);
 });
 

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
 
 const { imagenes } = usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
@@ -47,16 +47,8 @@ before(async () => {
     "/enorme": `${VIEWPORT}<body style="margin:0"><div style="height:140000px;background:#abc"></div>`,
   });
   host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
   // el arranque de la página emula y carga por su cuenta: que acabe antes de empezar
-  await esperarA(
-    () =>
-      evaluar<boolean>(
-        host.ventana.sesion,
-        "/^(Escribe una direccion|Cargando )/.test($('estado').textContent)",
-      ),
-    "el arranque de la pagina",
-  );
+  await esperarArranque(host.ventana.sesion);
 });
 
 after(async () => {
