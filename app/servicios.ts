@@ -6,28 +6,8 @@ export interface Medida {
   alto: number;
 }
 
-/**
- * Se resuelve como `promesa` si esta termina antes de `ms`; si no, falla con
- * "se agoto el tiempo en <que>". La operación no se cancela: sigue y su
- * resultado tardío se ignora.
- */
-export function conLimite<T>(promesa: Promise<T>, ms: number, que: string): Promise<T> {
-  return new Promise<T>((resolver, rechazar) => {
-    const temporizador = setTimeout(() => rechazar(new Error("se agoto el tiempo en " + que)), ms);
-    // Los dos manejadores quedan puestos siempre: un rechazo tardío de la
-    // promesa abandonada no llega nunca a "unhandledRejection".
-    Promise.resolve(promesa).then(
-      (valor) => {
-        clearTimeout(temporizador);
-        resolver(valor);
-      },
-      (error: unknown) => {
-        clearTimeout(temporizador);
-        rechazar(error);
-      },
-    );
-  });
-}
+// El límite de tiempo vive en la capa de plataforma, que también lo usa.
+export { conLimite } from "./plataforma/errores.js";
 
 const dos = (n: number): string => String(n).padStart(2, "0");
 

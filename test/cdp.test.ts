@@ -79,7 +79,7 @@ describe("cliente del protocolo", () => {
   test("una respuesta que llega tras el límite se ignora y no confunde a la siguiente", async () => {
     const { cx, lectura, orden, trama } = tuberia();
     const tarde = cx.enviar("Page.reload", {}, 10);
-    await assert.rejects(tarde, { message: "se agoto el tiempo en Page.reload" });
+    await assert.rejects(tarde, { message: "se agoto el tiempo en Page.reload", codigo: "tiempo" });
     const { id: viejo } = await orden(1);
     const nueva = cx.enviar("Browser.getVersion");
     const { id } = await orden(2);
@@ -98,7 +98,7 @@ describe("cliente del protocolo", () => {
     const q = s.enviar("Page.enable");
     await orden(2);
     lectura.destroy();
-    await assert.rejects(p, { message: ERROR_CERRADA });
+    await assert.rejects(p, { message: ERROR_CERRADA, codigo: "cerrada" });
     await assert.rejects(q, { message: ERROR_CERRADA });
     await assert.rejects(cx.enviar("Browser.getVersion"), { message: ERROR_CERRADA });
     assert.equal(avisada, 1);

@@ -3,6 +3,7 @@
 // sesiones planas de Target.attachToTarget.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
+import { errorCon, errorTiempo } from "./errores.js";
 
 export type Metodo = keyof ProtocolMapping.Commands;
 export type ParamsDe<M extends Metodo> = ProtocolMapping.Commands[M]["paramsType"] extends [infer P] | []
@@ -48,11 +49,10 @@ interface Pendiente {
   temporizador: NodeJS.Timeout;
 }
 
-export function errorTiempo(que: string): Error {
-  return new Error("se agoto el tiempo en " + que);
-}
+export { errorTiempo };
 
 export const ERROR_CERRADA = "La conexion con el navegador se ha cerrado";
+const errorCerrada = () => errorCon("cerrada", ERROR_CERRADA);
 
 export function crearConexion(escritura: Writable, lectura: Readable): Conexion {
   let siguiente = 1;
@@ -69,7 +69,7 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
     cerrada = true;
     for (const p of pendientes.values()) {
       clearTimeout(p.temporizador);
-      p.rechazar(new Error(ERROR_CERRADA));
+      p.rechazar(errorCerrada());
     }
     pendientes.clear();
     for (const [, fns] of alCerrarSesion) for (const fn of fns) llamarSeguro(fn);
@@ -147,7 +147,7 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
   escritura.on("close", terminar);
 
   function crudo(metodo: string, params: object | undefined, sesion: string | undefined, ms = LIMITE_ORDEN) {
-    if (cerrada) return Promise.reject(new Error(ERROR_CERRADA));
+    if (cerrada) return Promise.reject(errorCerrada());
     const id = siguiente++;
     const mensaje: Record<string, unknown> = { id, method: metodo, params: params ?? {} };
     if (sesion) mensaje.sessionId = sesion;
