@@ -502,6 +502,18 @@ export async function crearVista(
       else poner(() => sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun }, 3000));
       return;
     }
+    // El carácter que la distribución del teclado dio a la tecla pulsada: keypress e input en la página.
+    if (m.tipo === "caracter" && typeof m.texto === "string" && m.texto) {
+      const texto = m.texto;
+      poner(() =>
+        sesion.enviar(
+          "Input.dispatchKeyEvent",
+          { type: "char", text: texto, unmodifiedText: texto, key: texto, modifiers: mods },
+          3000,
+        ),
+      );
+      return;
+    }
     if (m.tipo === "texto" && typeof m.texto === "string" && m.texto) {
       const texto = m.texto;
       poner(() => sesion.enviar("Input.insertText", { text: texto }, 3000));
