@@ -26,6 +26,20 @@ before(async () => {
       const t = document.getElementById("t");
       for (const n of ["keydown", "keypress", "input"]) t.addEventListener(n, (e) => __ev.push(n));
       document.getElementById("mudo").addEventListener("keydown", (e) => e.preventDefault());</script>`,
+    "/lista": `<meta charset="utf-8"><title>lista</title><style>body{margin:0}</style>
+      <select id="s" style="position:absolute;left:40px;top:40px;width:300px;height:40px;font-size:20px">
+        <optgroup label="Frutas"><option value="manzana">Manzana</option><option value="pera" disabled>Pera</option></optgroup>
+        <optgroup label="Otras" disabled><option value="uva">Uva</option></optgroup>
+        <option value="cereza">Cereza</option>
+      </select>
+      <input id="d" type="date" style="position:absolute;left:40px;top:300px;width:300px;height:40px;font-size:20px">
+      <script>window.__cambios = [];
+      const s = document.getElementById("s");
+      s.addEventListener("change", (e) => __cambios.push(["change", s.value, e.bubbles]));
+      s.addEventListener("input", (e) => __cambios.push(["input", s.value, e.bubbles]));
+      // lo que haga la página con sus prototipos no cambia lo que se lee de la lista
+      Object.defineProperty(HTMLSelectElement.prototype, "options", { get() { return []; } });
+      Object.defineProperty(HTMLOptionElement.prototype, "label", { get() { return "mentira"; } });</script>`,
   });
   host = await arrancar({ argumentos: [], oculta: true, terminal: () => {}, pagina: "sin-interfaz.html" });
   await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
@@ -192,5 +206,157 @@ describe("teclado de otras distribuciones", () => {
     await pulsar({ key: "a", code: "KeyA", windowsVirtualKeyCode: 65, text: "a" });
     await esperarA(async () => (await enAparato("document.getElementById('t').value")) === "a", "«a»", 5000);
     assert.equal(await enAparato("document.getElementById('mudo').value"), "");
+  });
+});
+
+interface EnLista {
+  texto: string;
+  rol: string;
+  desactivada: boolean;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  letra: number;
+  marcada: boolean;
+}
+
+/** Lo que la capa dibuja de la lista, leído en su raíz de sombra cerrada (el protocolo sí la ve). */
+async function lista(): Promise<EnLista[] | null> {
+  const s = host.ventana.sesion;
+  const { root } = await s.enviar("DOM.getDocument", { depth: -1, pierce: true });
+  const buscar = (n: Protocol.DOM.Node): Protocol.DOM.Node | undefined =>
+    n.localName === "moxtera-capa" ? n : (n.children ?? []).map(buscar).find(Boolean);
+  const sombra = buscar(root)?.shadowRoots?.[0];
+  if (!sombra) return null;
+  const { object } = await s.enviar("DOM.resolveNode", { backendNodeId: sombra.backendNodeId });
+  const r = await s.enviar("Runtime.callFunctionOn", {
+    objectId: object.objectId!,
+    returnByValue: true,
+    functionDeclaration: `function () {
+      const caja = this.querySelector(".selector");
+      if (!caja) return null;
+      return [...caja.querySelectorAll("[role]")].map((e) => {
+        const r = e.getBoundingClientRect();
+        return { texto: e.textContent, rol: e.getAttribute("role"), desactivada: e.getAttribute("aria-disabled") === "true",
+          x: r.x, y: r.y, w: r.width, h: r.height, letra: parseFloat(getComputedStyle(e).fontSize) * (parseFloat(getComputedStyle(caja).zoom) || 1),
+          marcada: e.classList.contains("marcada") };
+      });
+    }`,
+  });
+  return (r.result.value as EnLista[] | null) ?? null;
+}
+
+const centro = (e: EnLista) => ({ x: e.x + e.w / 2, y: e.y + e.h / 2 });
+const valorSelect = () => enAparato<string>("document.getElementById('s').value");
+
+describe("listas de <select> y selectores de fecha", () => {
+  before(async () => {
+    host.aparato.tactil = false;
+    host.aparato.zoom = 0.5;
+    await abrir("/lista");
+  });
+
+  async function abrirLista(): Promise<EnLista[]> {
+    await clic(sobre(190, 60));
+    return esperarA(lista, "la lista dibujada en la ventana", 5000);
+  }
+
+  test("un clic abre la lista en el sitio del campo, con sus grupos; elegir lanza input y change", async () => {
+    await enAparato("__cambios.length = 0; true");
+    const l = await abrirLista();
+    assert.deepEqual(
+      l.map((e) => [e.rol, e.texto, e.desactivada]),
+      [
+        ["group", "Frutas", false],
+        ["option", "Manzana", false],
+        ["option", "Pera", true],
+        ["group", "Otras", true],
+        ["option", "Uva", true],
+        ["option", "Cereza", false],
+      ],
+    );
+    // debajo del campo y a su zoom: 40 px del aparato a la izquierda, 80 px abajo, letra de 20 px
+    const primera = l[0]!;
+    const z = host.aparato.zoom;
+    assert.ok(Math.abs(primera.x - (LUGAR.x + 40 * z)) <= 2, `izquierda de la lista: ${primera.x}`);
+    assert.ok(Math.abs(primera.y - (LUGAR.y + 80 * z)) <= 6, `arriba de la lista: ${primera.y}`);
+    assert.ok(Math.abs(primera.letra - 20 * z) < 0.5, `letra de la lista: ${primera.letra}`);
+    assert.ok(primera.w >= 300 * z - 2, `ancho de la lista: ${primera.w}`);
+    assert.ok(l[1]!.marcada, "marcada la opción actual");
+
+    // una opción desactivada no se elige y la lista sigue abierta
+    await clic(centro(l.find((e) => e.texto === "Pera")!));
+    await clic(centro(l.find((e) => e.texto === "Uva")!));
+    assert.ok(await lista(), "la lista sigue abierta");
+    assert.equal(await valorSelect(), "manzana");
+
+    await clic(centro(l.find((e) => e.texto === "Cereza")!));
+    await esperarA(async () => (await valorSelect()) === "cereza", "«cereza» elegida", 5000);
+    await esperarA(async () => (await lista()) === null, "la lista cerrada", 5000);
+    assert.deepEqual(await enAparato("__cambios"), [
+      ["input", "cereza", true],
+      ["change", "cereza", true],
+    ]);
+  });
+
+  test("con el teclado: las flechas saltan lo desactivado, Intro elige y Escape cierra sin cambiar", async () => {
+    await enAparato("__cambios.length = 0; true");
+    const flecha = (key: string, code = key) =>
+      pulsar({ key, code, windowsVirtualKeyCode: { ArrowUp: 38, ArrowDown: 40, Escape: 27 }[key] ?? 0 });
+    await abrirLista();
+    await flecha("ArrowUp");
+    await esperarA(
+      async () => (await lista())?.find((e) => e.marcada)?.texto === "Manzana",
+      "Manzana marcada",
+    );
+    await pulsar({ key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" });
+    await esperarA(async () => (await valorSelect()) === "manzana", "«manzana» elegida", 5000);
+    assert.deepEqual(await enAparato("__cambios"), [
+      ["input", "manzana", true],
+      ["change", "manzana", true],
+    ]);
+
+    await abrirLista();
+    await flecha("ArrowDown");
+    await flecha("Escape");
+    await esperarA(async () => (await lista()) === null, "la lista cerrada con Escape", 5000);
+    // un clic fuera también la cierra
+    await abrirLista();
+    await clic({ x: 5, y: 5 });
+    await esperarA(async () => (await lista()) === null, "la lista cerrada con un clic fuera", 5000);
+    assert.equal(await valorSelect(), "manzana");
+    assert.equal((await enAparato<unknown[]>("__cambios")).length, 2);
+  });
+
+  test("en un aparato táctil un toque abre la lista y otro elige", async () => {
+    host.aparato.tactil = true;
+    try {
+      const l = await abrirLista();
+      await clic(centro(l.find((e) => e.texto === "Cereza")!));
+      await esperarA(async () => (await valorSelect()) === "cereza", "«cereza» elegida con el dedo", 5000);
+    } finally {
+      host.aparato.tactil = false;
+    }
+  });
+
+  test("un campo de fecha toma el foco y se escribe en él, sin quedarse colgado", async () => {
+    await clic(sobre(100, 320));
+    await esperarA(() => enAparato("document.activeElement?.id === 'd'"), "el campo de fecha con el foco");
+    // los trozos van en el orden de la lengua del motor
+    const orden = await enAparato<string[]>(
+      `new Intl.DateTimeFormat(undefined, { year: "numeric", month: "2-digit", day: "2-digit" })
+        .formatToParts(new Date(2024, 2, 15)).filter((p) => p.type !== "literal").map((p) => p.type)`,
+    );
+    const trozos: Record<string, string> = { day: "15", month: "03", year: "2024" };
+    for (const c of orden.map((t) => trozos[t]).join(""))
+      await pulsar({ key: c, code: "Digit" + c, windowsVirtualKeyCode: c.charCodeAt(0), text: c });
+    await esperarA(
+      async () => (await enAparato("document.getElementById('d').value")) === "2024-03-15",
+      "la fecha escrita",
+      5000,
+    ).catch(async (e) => {
+      throw new Error(`${e.message}: hay «${await enAparato("document.getElementById('d').value")}»`);
+    });
   });
 });
