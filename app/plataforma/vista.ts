@@ -15,6 +15,7 @@ import {
   unirse,
 } from "./cdp.js";
 import { errorDeRed } from "./errores-red.js";
+import { vigilarSelectores } from "./selector.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
 
 export interface Limites {
@@ -502,6 +503,18 @@ export async function crearVista(
       else poner(() => sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun }, 3000));
       return;
     }
+    // El carácter que la distribución del teclado dio a la tecla pulsada: keypress e input en la página.
+    if (m.tipo === "caracter" && typeof m.texto === "string" && m.texto) {
+      const texto = m.texto;
+      poner(() =>
+        sesion.enviar(
+          "Input.dispatchKeyEvent",
+          { type: "char", text: texto, unmodifiedText: texto, key: texto, modifiers: mods },
+          3000,
+        ),
+      );
+      return;
+    }
     if (m.tipo === "texto" && typeof m.texto === "string" && m.texto) {
       const texto = m.texto;
       poner(() => sesion.enviar("Input.insertText", { text: texto }, 3000));
@@ -524,6 +537,10 @@ export async function crearVista(
   await sesion.enviar("Security.setOverrideCertificateErrors", { override: true });
   // Sin foco real, la página debe creer que lo tiene (como una vista visible).
   await sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+  // Si la vigilancia de las listas no se pone, los <select> no se abren, pero la vista sirve igual.
+  const bajaSelectores = await vigilarSelectores(sesion, ventana, op.id, () => vista.zoom).catch(
+    () => () => {},
+  );
 
   const vista: VistaAparato = {
     id: op.id,
@@ -635,6 +652,7 @@ export async function crearVista(
     async destruir() {
       if (destruida) return;
       destruida = true;
+      bajaSelectores();
       void ventana?.enviar({ t: "vista-quitar", id: op.id });
       await cx.enviar("Target.closeTarget", { targetId: objetivo }).catch(() => {});
       emisor.emit("destruida");

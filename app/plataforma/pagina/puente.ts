@@ -333,6 +333,7 @@ function montarBanco(
   contarTamano();
 
   montarVistas(capa);
+  montarSelector(capa);
   montarDialogos(capa);
   montarExplorador(capa);
 }

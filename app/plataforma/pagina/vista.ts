@@ -121,21 +121,43 @@ function montarVistas(capa: CapaPagina): void {
       if (e.data) enviar({ tipo: "texto", texto: e.data });
       teclas.value = "";
     });
+    // Una tecla que puede escribir (un solo carácter, tecla muerta, AltGr) no se para aquí:
+    // el texto lo decide la distribución del teclado y llega después como keypress o beforeinput.
+    // Con xdotool o distribuciones remapeadas la tecla llega sin nombre ("\0") y solo el keypress lo sabe.
     teclas.addEventListener("keydown", (e) => {
       if (componiendo || e.isComposing || e.key === "Process") return;
-      e.preventDefault();
-      const imprimible = e.key.length === 1 && !e.ctrlKey && !e.metaKey;
+      const key = e.key === "\0" || e.key === "" ? "Unidentified" : e.key;
+      const altGr = e.getModifierState("AltGraph") || (e.ctrlKey && e.altKey && !e.metaKey);
+      const escribe =
+        ([...key].length === 1 || key === "Dead" || key === "Unidentified") &&
+        (altGr || (!e.ctrlKey && !e.metaKey));
+      if (!escribe) e.preventDefault();
       enviar({
         tipo: "tecla",
         accion: "abajo",
-        key: e.key,
+        key,
         code: e.code,
         keyCode: e.keyCode,
-        texto: imprimible ? e.key : e.key === "Enter" ? "\r" : "",
+        texto: e.key === "Enter" ? "\r" : "",
         mods: mods(e),
         repetir: e.repeat,
         ubicacion: e.location,
       });
+    });
+    teclas.addEventListener("keypress", (e) => {
+      if (componiendo || e.isComposing) return;
+      e.preventDefault();
+      // una tecla sin nombre da su carácter solo en charCode
+      const texto =
+        [...e.key].length === 1 && e.key >= " "
+          ? e.key
+          : e.charCode >= 32
+            ? String.fromCodePoint(e.charCode)
+            : "";
+      if (!texto) return;
+      const altGr = e.getModifierState("AltGraph") || (e.ctrlKey && e.altKey);
+      // con AltGr el carácter ya es el de la tecla: sin Ctrl ni Alt, que el motor no escribiría
+      enviar({ tipo: "caracter", texto, mods: mods(e) & (altGr ? 8 : 15) });
     });
     teclas.addEventListener("keyup", (e) => {
       if (componiendo || e.isComposing) return;
@@ -143,7 +165,7 @@ function montarVistas(capa: CapaPagina): void {
       enviar({
         tipo: "tecla",
         accion: "arriba",
-        key: e.key,
+        key: e.key === "\0" || e.key === "" ? "Unidentified" : e.key,
         code: e.code,
         keyCode: e.keyCode,
         mods: mods(e),
