@@ -2,7 +2,10 @@
 // vive en una ventana del navegador de la ventana y llega a la página del
 // motor por un repetidor WebSocket en 127.0.0.1, con una ficha aleatoria que
 // solo existe mientras esa ventana está abierta. El motor sigue sin abrir
-// ningún puerto de depuración: el repetidor solo alcanza su propia sesión.
+// ningún puerto de depuración. El repetidor alcanza una sesión de la página
+// inspeccionada y las hijas que esa sesión une (marcos aparte, trabajadores);
+// de esas sesiones solo pasa lo que dice `decidirOrden`: las órdenes de la
+// página, no las del navegador del motor entero.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -10,6 +13,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { conLimite } from "../servicios.js";
 import type { Conexion, Sesion } from "./cdp.js";
+import { decidirOrden } from "./devtools-ordenes.js";
 import type { Motor } from "./motor.js";
 import type { Ventana } from "./ventana.js";
 import type { VistaAparato } from "./vista.js";
@@ -188,6 +192,15 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
         if (!s || ws.readyState !== ws.OPEN) return;
         if (hija && !hijas.has(hija)) {
           responder({ error: { code: CODIGO_FALLO, message: "Session with given id not found." } });
+          return;
+        }
+        const decision = decidirOrden(metodo, params);
+        if (decision.tipo === "negada") {
+          responder({ error: { code: CODIGO_FALLO, message: decision.mensaje } });
+          return;
+        }
+        if (decision.tipo === "local") {
+          responder({ result: decision.resultado });
           return;
         }
         conexion.crudo(metodo, params, hija ?? s.id, LIMITE_REPETIDA).then(
