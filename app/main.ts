@@ -19,7 +19,7 @@ import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
-import { registrarEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
+import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
@@ -202,6 +202,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     ),
   );
   herramientas = crearHerramientas(ventana, motor);
+  herramientas.alSoltar((vista) => void reponerEmulacion(vista));
   avisarDescargas(motor.descargas, terminal);
 
   const area = await ventana.areaTrabajo();

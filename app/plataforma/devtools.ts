@@ -36,11 +36,19 @@ export interface Repetidor {
   readonly cerrado: boolean;
   /** Avisa cuando el repetidor se cierra, también si es porque la página ya no existe. */
   alCerrar(fn: () => void): void;
+  /**
+   * Avisa cada vez que un frontal ha soltado la página viva. Al soltarse, el
+   * motor quita de la página lo que emulaba cualquier sesión (plataforma,
+   * medios, visión): quien la emula tiene que volver a ponerlo.
+   */
+  alSoltar(fn: () => void): () => void;
   cerrar(): Promise<void>;
 }
 
 export interface Herramientas {
   readonly abiertas: boolean;
+  /** Un frontal ha soltado esa vista, que sigue viva (ver `Repetidor.alSoltar`). */
+  alSoltar(fn: (vista: VistaAparato) => void): () => void;
   alternar(vista: VistaAparato): Promise<void>;
   cerrar(): Promise<void>;
 }
@@ -77,6 +85,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
   const wss = new WebSocketServer({ noServer: true });
   const crudos = new Set<Duplex>();
   const avisos: Array<() => void> = [];
+  const soltadas = new Set<() => void>();
   let cerrado = false;
   let fin: Promise<void> | null = null;
   let puerto = 0;
@@ -218,7 +227,21 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       unido = false;
       if (sesion && !sesion.cerrada) {
         soltando = true;
-        conexion.enviar("Target.detachFromTarget", { sessionId: sesion.id }).catch(() => {});
+        void conexion
+          .enviar("Target.detachFromTarget", { sessionId: sesion.id })
+          .then(
+            () => true,
+            () => false,
+          )
+          .then((soltada) => {
+            if (!soltada) return;
+            for (const fn of [...soltadas])
+              try {
+                fn();
+              } catch (e) {
+                console.error(e);
+              }
+          });
       }
     });
   }
@@ -282,6 +305,12 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       if (cerrado) queueMicrotask(fn);
       else avisos.push(fn);
     },
+    alSoltar(fn) {
+      soltadas.add(fn);
+      return () => {
+        soltadas.delete(fn);
+      };
+    },
     cerrar,
   };
 }
@@ -300,6 +329,7 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
   let actual: Abiertas | null = null;
   let cola: Promise<unknown> = Promise.resolve();
   const vigiladas = new WeakSet<VistaAparato>();
+  const alSoltar = new Set<(vista: VistaAparato) => void>();
 
   const enCola = <T>(fn: () => Promise<T>): Promise<T> => {
     const p = cola.then(fn);
@@ -368,6 +398,16 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
       }),
     );
     repetidor.alCerrar(() => void soltar(a, true));
+    // Sin quitarlo al soltar: el aviso llega justo cuando el repetidor se cierra.
+    repetidor.alSoltar(() => {
+      if (vista.destruida) return;
+      for (const fn of [...alSoltar])
+        try {
+          fn(vista);
+        } catch (e) {
+          console.error(e);
+        }
+    });
     actual = a;
     try {
       const { targetId } = await cxVentana.enviar("Target.createTarget", { url: frontal, newWindow: true });
@@ -390,6 +430,12 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
   return {
     get abiertas() {
       return actual !== null;
+    },
+    alSoltar(fn) {
+      alSoltar.add(fn);
+      return () => {
+        alSoltar.delete(fn);
+      };
     },
     alternar(vista) {
       return enCola(async () => {
