@@ -103,10 +103,15 @@ export function ejecutarEnAparato(
   return conLimite(pagina.evaluar(guion), ms || 4000, que || "la pagina");
 }
 
-/** La raíz de salida "Moxtera" en la carpeta de imágenes, o una subcarpeta; se crea en cada llamada. */
-export async function carpetaSalida(sub?: string): Promise<string> {
+/** La ruta de la raíz de salida "Moxtera" en la carpeta de imágenes, o de una subcarpeta, sin crearla. */
+export async function rutaSalida(sub?: string): Promise<string> {
   const raiz = join(await carpetaImagenes(), "Moxtera");
-  const ruta = sub ? join(raiz, sub) : raiz;
+  return sub ? join(raiz, sub) : raiz;
+}
+
+/** La raíz de salida o una subcarpeta; se crea en cada llamada. */
+export async function carpetaSalida(sub?: string): Promise<string> {
+  const ruta = await rutaSalida(sub);
   mkdirSync(ruta, { recursive: true });
   return ruta;
 }

@@ -323,6 +323,21 @@ export async function reaplicarZoom(pagina: VistaAparato | null = estado.aparato
   void escalaNormal(pagina);
 }
 
+/**
+ * Otra sesión que suelta la página (las DevTools al cerrarse) le quita lo que
+ * emulaba cualquiera: plataforma, metadatos del agente, medios, visión. Se
+ * vuelve a poner todo, en la cola como cualquier secuencia.
+ */
+export async function reponerEmulacion(pagina: VistaAparato | null = estado.aparato): Promise<void> {
+  if (!pagina || pagina.destruida) return;
+  if (pagina === estado.aparato) await reemular(pagina);
+  await enCola(async () => {
+    if (pagina.destruida) return;
+    await reponerAjustes(pagina, await sesionDe(pagina));
+  }).catch(() => {});
+  void escalaNormal(pagina);
+}
+
 /** Deshace el zoom automático de página de una página que se sale por la derecha en modo móvil. */
 export async function escalaNormal(pagina: VistaAparato | null = estado.aparato): Promise<void> {
   if (!pagina || pagina.destruida) return;

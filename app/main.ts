@@ -18,7 +18,8 @@ import { leerArgumentos } from "./arranque.js";
 import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
-import { registrarEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
+import { avisarDescargas, carpetaDescargas } from "./descargas.js";
+import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
@@ -182,7 +183,11 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
       fondo: FONDO,
       minimo: MINIMO_VENTANA,
     }),
-    arrancarMotor({ perfil: join(datos, "motor"), escala: Number(process.env.MOXTERA_ESCALA_MOTOR) || 1 }),
+    arrancarMotor({
+      perfil: join(datos, "motor"),
+      escala: Number(process.env.MOXTERA_ESCALA_MOTOR) || 1,
+      descargas: await carpetaDescargas(),
+    }),
   ]);
   estado.ventana = ventana;
   estado.motor = motor;
@@ -197,6 +202,8 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     ),
   );
   herramientas = crearHerramientas(ventana, motor);
+  herramientas.alSoltar((vista) => void reponerEmulacion(vista));
+  avisarDescargas(motor.descargas, terminal);
 
   const area = await ventana.areaTrabajo();
   const inicial = tamanoInicialVentana(area);

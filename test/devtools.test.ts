@@ -172,6 +172,65 @@ describe("herramientas de desarrollo de la vista", () => {
     }
   });
 
+  it("solo pasan las órdenes de la página: las del navegador entero se niegan", async () => {
+    const rep = await crearRepetidor(motor.navegador.conexion, vista.objetivo);
+    const paginas = async () =>
+      (await motor.navegador.conexion.enviar("Target.getTargets")).targetInfos.filter(
+        (t) => t.type === "page",
+      ).length;
+    try {
+      const antes = await paginas();
+      const ws = await abrirCliente(rep.url);
+      const p = protocolo(ws);
+      const negadas: Array<[string, object]> = [
+        ["Target.createTarget", { url: "about:blank" }],
+        ["Target.closeTarget", { targetId: vista.objetivo }],
+        ["Target.attachToTarget", { targetId: vista.objetivo, flatten: true }],
+        ["Target.getTargets", {}],
+        ["Target.getTargetInfo", { targetId: vista.objetivo }],
+        ["Browser.setDownloadBehavior", { behavior: "allow", downloadPath: base }],
+        ["Browser.getVersion", {}],
+        ["Browser.close", {}],
+        ["Page.setDownloadBehavior", { behavior: "allow", downloadPath: base }],
+        ["Page.close", {}],
+        ["Storage.getCookies", {}],
+        ["Network.getAllCookies", {}],
+        ["Security.setIgnoreCertificateErrors", { ignore: true }],
+        ["SystemInfo.getInfo", {}],
+        ["Tethering.bind", { port: 9 }],
+      ];
+      for (const [metodo, params] of negadas) {
+        const r = await p.orden(metodo, params);
+        assert.equal(r.result, undefined, metodo + " no debía pasar");
+        assert.equal(typeof r.error?.code, "number", metodo);
+        assert.ok(r.error.message.includes(metodo), metodo + ": " + r.error.message);
+      }
+      assert.equal(await paginas(), antes, "no se ha abierto ni cerrado ninguna página");
+
+      // Lo que pide el frontal al unirse: lo del navegador se contesta sin hacer nada.
+      for (const metodo of ["Target.setDiscoverTargets", "Target.setRemoteLocations"]) {
+        const params = metodo.endsWith("Targets") ? { discover: true } : { locations: [] };
+        assert.deepEqual((await p.orden(metodo, params)).result, {}, metodo);
+      }
+      const propia = await p.orden("Target.getTargetInfo");
+      assert.equal(propia.result.targetInfo.targetId, vista.objetivo);
+      const titulo = await p.orden("Runtime.evaluate", { expression: "document.title", returnByValue: true });
+      assert.equal(titulo.result.result.value, TITULO);
+      await p.orden("Page.enable");
+      await p.orden("Storage.getStorageKey", {});
+      await motor.crearVista(null, { id: "descubierta" }).then((v) => v.destruir());
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(
+        p.eventos.filter((m) => m.method === "Target.targetCreated"),
+        [],
+        "las demás páginas del motor no se ven",
+      );
+      ws.close();
+    } finally {
+      await rep.cerrar();
+    }
+  });
+
   it("niega el saludo sin la ficha exacta, desde otro origen o con otro host", async () => {
     const rep = await crearRepetidor(motor.navegador.conexion, vista.objetivo);
     try {

@@ -2,7 +2,10 @@
 // vive en una ventana del navegador de la ventana y llega a la página del
 // motor por un repetidor WebSocket en 127.0.0.1, con una ficha aleatoria que
 // solo existe mientras esa ventana está abierta. El motor sigue sin abrir
-// ningún puerto de depuración: el repetidor solo alcanza su propia sesión.
+// ningún puerto de depuración. El repetidor alcanza una sesión de la página
+// inspeccionada y las hijas que esa sesión une (marcos aparte, trabajadores);
+// de esas sesiones solo pasa lo que dice `decidirOrden`: las órdenes de la
+// página, no las del navegador del motor entero.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -10,6 +13,7 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { conLimite } from "../servicios.js";
 import type { Conexion, Sesion } from "./cdp.js";
+import { decidirOrden } from "./devtools-ordenes.js";
 import type { Motor } from "./motor.js";
 import type { Ventana } from "./ventana.js";
 import type { VistaAparato } from "./vista.js";
@@ -32,11 +36,19 @@ export interface Repetidor {
   readonly cerrado: boolean;
   /** Avisa cuando el repetidor se cierra, también si es porque la página ya no existe. */
   alCerrar(fn: () => void): void;
+  /**
+   * Avisa cada vez que un frontal ha soltado la página viva. Al soltarse, el
+   * motor quita de la página lo que emulaba cualquier sesión (plataforma,
+   * medios, visión): quien la emula tiene que volver a ponerlo.
+   */
+  alSoltar(fn: () => void): () => void;
   cerrar(): Promise<void>;
 }
 
 export interface Herramientas {
   readonly abiertas: boolean;
+  /** Un frontal ha soltado esa vista, que sigue viva (ver `Repetidor.alSoltar`). */
+  alSoltar(fn: (vista: VistaAparato) => void): () => void;
   alternar(vista: VistaAparato): Promise<void>;
   cerrar(): Promise<void>;
 }
@@ -73,6 +85,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
   const wss = new WebSocketServer({ noServer: true });
   const crudos = new Set<Duplex>();
   const avisos: Array<() => void> = [];
+  const soltadas = new Set<() => void>();
   let cerrado = false;
   let fin: Promise<void> | null = null;
   let puerto = 0;
@@ -190,6 +203,15 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
           responder({ error: { code: CODIGO_FALLO, message: "Session with given id not found." } });
           return;
         }
+        const decision = decidirOrden(metodo, params);
+        if (decision.tipo === "negada") {
+          responder({ error: { code: CODIGO_FALLO, message: decision.mensaje } });
+          return;
+        }
+        if (decision.tipo === "local") {
+          responder({ result: decision.resultado });
+          return;
+        }
         conexion.crudo(metodo, params, hija ?? s.id, LIMITE_REPETIDA).then(
           (result) => responder({ result }),
           (e: unknown) => responder({ error: { code: CODIGO_FALLO, message: mensajeDe(e) } }),
@@ -205,7 +227,21 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       unido = false;
       if (sesion && !sesion.cerrada) {
         soltando = true;
-        conexion.enviar("Target.detachFromTarget", { sessionId: sesion.id }).catch(() => {});
+        void conexion
+          .enviar("Target.detachFromTarget", { sessionId: sesion.id })
+          .then(
+            () => true,
+            () => false,
+          )
+          .then((soltada) => {
+            if (!soltada) return;
+            for (const fn of [...soltadas])
+              try {
+                fn();
+              } catch (e) {
+                console.error(e);
+              }
+          });
       }
     });
   }
@@ -269,6 +305,12 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       if (cerrado) queueMicrotask(fn);
       else avisos.push(fn);
     },
+    alSoltar(fn) {
+      soltadas.add(fn);
+      return () => {
+        soltadas.delete(fn);
+      };
+    },
     cerrar,
   };
 }
@@ -287,6 +329,7 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
   let actual: Abiertas | null = null;
   let cola: Promise<unknown> = Promise.resolve();
   const vigiladas = new WeakSet<VistaAparato>();
+  const alSoltar = new Set<(vista: VistaAparato) => void>();
 
   const enCola = <T>(fn: () => Promise<T>): Promise<T> => {
     const p = cola.then(fn);
@@ -355,6 +398,16 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
       }),
     );
     repetidor.alCerrar(() => void soltar(a, true));
+    // Sin quitarlo al soltar: el aviso llega justo cuando el repetidor se cierra.
+    repetidor.alSoltar(() => {
+      if (vista.destruida) return;
+      for (const fn of [...alSoltar])
+        try {
+          fn(vista);
+        } catch (e) {
+          console.error(e);
+        }
+    });
     actual = a;
     try {
       const { targetId } = await cxVentana.enviar("Target.createTarget", { url: frontal, newWindow: true });
@@ -377,6 +430,12 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
   return {
     get abiertas() {
       return actual !== null;
+    },
+    alSoltar(fn) {
+      alSoltar.add(fn);
+      return () => {
+        alSoltar.delete(fn);
+      };
     },
     alternar(vista) {
       return enCola(async () => {

@@ -1,6 +1,7 @@
 // El motor: un segundo navegador, siempre sin cabeza, que contiene la vista
 // del aparato. Una página escondida dentro del navegador con ventana no pinta
 // cuadros; por eso va aparte.
+import { type Descargas, ponerDescargas } from "./descargas.js";
 import { lanzarNavegador, type Navegador } from "./navegador.js";
 import type { Ventana } from "./ventana.js";
 import { crearVista, type OpcionesVista, type VistaAparato } from "./vista.js";
@@ -10,6 +11,8 @@ export interface Motor {
   /** La vista principal usa la pestaña con la que arranca el motor; las demás, una nueva. */
   crearVista(ventana: Ventana | null, op: OpcionesVista): Promise<VistaAparato>;
   readonly vistas: ReadonlyMap<string, VistaAparato>;
+  /** Descargas de cualquiera de sus páginas, ya en su carpeta y con su nombre. */
+  readonly descargas: Descargas;
   cerrar(): Promise<void>;
 }
 
@@ -17,6 +20,8 @@ export interface OpcionesMotor {
   perfil: string;
   /** Escala de los cuadros en pantallas de alta densidad (1 o 2). */
   escala?: number;
+  /** Carpeta de las descargas de sus páginas; sin ella, se niegan. */
+  descargas?: string | null;
 }
 
 export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
@@ -37,6 +42,15 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
 
   // El permiso de ubicación se da a la vista de antemano, como a una vista propia.
   await cx.enviar("Browser.grantPermissions", { permissions: ["geolocation"] }).catch(() => {});
+
+  // Antes de la primera vista: nada se escribe en la carpeta de descargas del usuario.
+  let descargas: Descargas;
+  try {
+    descargas = await ponerDescargas(cx, op.descargas ?? null);
+  } catch (e) {
+    await navegador.cerrar();
+    throw e;
+  }
 
   // Ventanas nuevas que abre la página: se paran antes de correr, se lee a dónde
   // iban y se carga eso en la vista que las abrió.
@@ -86,6 +100,7 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
   return {
     navegador,
     vistas,
+    descargas,
     async crearVista(ventana, opciones) {
       let objetivo = "";
       if (libre) {

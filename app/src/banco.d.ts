@@ -62,6 +62,7 @@ interface Banco {
   alCompararListo(fn: (a: { cuantos: number }) => void): void;
   alPararGrabacion(fn: () => void): void;
   alCambiarFichero(fn: (a: { fichero: string }) => void): void;
+  alDescarga(fn: (a: { ok: boolean; nombre: string; ruta?: string; error?: string }) => void): void;
 }
 
 declare const banco: Banco;

@@ -19,6 +19,10 @@ banco.alFallo((a) => {
   aviso("No se ha podido cargar. Esta levantado el servidor?", "mal");
 });
 banco.alConsola(alConsolaAparato);
+banco.alDescarga((a) => {
+  if (a.ok) aviso("Descargado: " + a.nombre + " en descargas", "bien");
+  else aviso(a.error || "No se ha podido descargar " + a.nombre, "mal");
+});
 
 // 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
 $("escenario").addEventListener("scroll", () => colocarVista(), { passive: true });
