@@ -9,6 +9,7 @@ import { carpetaImagenes } from "./plataforma/sistema.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
 import { conLimite } from "./servicios.js";
+import { paraTerminal } from "./terminal.js";
 
 export const NO_LISTA = "La vista del aparato no esta lista";
 
@@ -136,9 +137,11 @@ export function correr(lista: ReadonlyArray<() => unknown>, que: string): void {
     try {
       const r = fn();
       if (r instanceof Promise)
-        r.catch((e) => console.error(que + ": " + (e instanceof Error ? e.message : String(e))));
+        r.catch((e) =>
+          console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e)))),
+        );
     } catch (e) {
-      console.error(que + ": " + (e instanceof Error ? e.message : String(e)));
+      console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e))));
     }
   }
 }

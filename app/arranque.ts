@@ -1,6 +1,7 @@
 // La línea de órdenes se lee una vez, antes de abrir ninguna ventana, en el
 // registro de arranque, que ya no cambia.
 import { readFileSync } from "node:fs";
+import { paraTerminal } from "./terminal.js";
 
 export type OpcionesArranque = {
   url: string | null;
@@ -146,7 +147,7 @@ function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, 
 /** Construye el registro de arranque con los argumentos que siguen a la ruta del programa. */
 export function leerArgumentos(
   args: readonly string[] = process.argv.slice(2),
-  aviso: (linea: string) => void = (l) => console.log(l),
+  aviso: (linea: string) => void = (l) => console.log(paraTerminal(l)),
 ): OpcionesArranque {
   const r = registroInicial() as Record<string, unknown>;
   let desnudo: string | null = null;

@@ -43,6 +43,7 @@ import {
   medidaContenido,
   tamanoInicialVentana,
 } from "./servicios.js";
+import { paraTerminal } from "./terminal.js";
 
 export const RAIZ = fileURLToPath(new URL("../../", import.meta.url));
 export const TITULO = "Moxtera";
@@ -134,7 +135,9 @@ function responderDialogo(terminal: (l: string) => void) {
 }
 
 export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
-  const terminal = op.terminal ?? ((l: string) => console.log(l));
+  const escribir = op.terminal ?? ((l: string) => console.log(l));
+  // Mucho de lo que llega a la terminal viene de la página: sin sus controles.
+  const terminal = (l: string) => escribir(paraTerminal(l));
   // 1. Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
   const bin = join(RAIZ, "bin");
   if (existsSync(bin)) process.env.PATH = bin + delimiter + (process.env.PATH ?? "");
@@ -247,7 +250,7 @@ export { antesDeSalir };
 // Como programa: las señales de fin son peticiones de salida, también durante el arranque.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   process.on("unhandledRejection", (e) => {
-    console.error("ERROR " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+    console.error(paraTerminal("ERROR " + (e instanceof Error ? (e.stack ?? e.message) : String(e))));
   });
   let anfitrion: Anfitrion | null = null;
   let pedida = false;
@@ -262,7 +265,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       if (pedida) a.pedirSalida();
     },
     (e) => {
-      console.error(e instanceof Error ? e.message : String(e));
+      console.error(paraTerminal(e instanceof Error ? e.message : String(e)));
       matarHijos();
       process.exit(1);
     },
