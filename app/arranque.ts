@@ -1,6 +1,6 @@
 // La línea de órdenes se lee una vez, antes de abrir ninguna ventana, en el
 // registro de arranque, que ya no cambia.
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { paraTerminal } from "./terminal.js";
 
 export type OpcionesArranque = {
@@ -133,9 +133,35 @@ function numero(campo: keyof OpcionesArranque, valor: string): number {
   return !Number.isFinite(n) || n < 0 ? 0 : n;
 }
 
+/** Lo más que puede ocupar el fichero de configuración de publicar. */
+export const MAXIMO_CONFIGURACION = 4 * 1024 * 1024;
+
+/**
+ * Solo un fichero normal y pequeño: un dispositivo como /dev/zero no acaba
+ * nunca y una tubería con nombre dejaría el arranque colgado sin atender a
+ * Ctrl+C. Sin bloquear al abrir, y se mira qué es antes de leer nada.
+ */
+function leerPequeno(ruta: string): string {
+  const fd = openSync(ruta, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error("no es un fichero normal");
+    if (info.size > MAXIMO_CONFIGURACION) throw new Error("ocupa mas de 4 MB");
+    // el tamaño puede haber cambiado: nunca se lee más del máximo
+    const bytes = Buffer.alloc(MAXIMO_CONFIGURACION + 1);
+    let largo = 0;
+    for (let n = -1; n !== 0 && largo < bytes.length; largo += n)
+      n = readSync(fd, bytes, largo, bytes.length - largo, null);
+    if (largo > MAXIMO_CONFIGURACION) throw new Error("ocupa mas de 4 MB");
+    return bytes.toString("utf8", 0, largo);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, unknown> | undefined {
   try {
-    const dato: unknown = JSON.parse(readFileSync(ruta, "utf8"));
+    const dato: unknown = JSON.parse(leerPequeno(ruta));
     if (!dato || typeof dato !== "object" || Array.isArray(dato)) throw new Error("no es un objeto JSON");
     return dato as Record<string, unknown>;
   } catch (e) {
@@ -157,7 +183,11 @@ export function leerArgumentos(
       const nombre = igual === -1 ? arg.slice(2) : arg.slice(2, igual);
       const valor = igual === -1 ? null : arg.slice(igual + 1);
       const op = OPCIONES.find((o) => o[0] === nombre);
-      if (!op) continue;
+      if (!op) {
+        // una opción mal escrita no se pierde en silencio
+        aviso("ARRANQUE opcion desconocida: --" + nombre);
+        continue;
+      }
       const [, campo, clase] = op;
       // una marca solo vale escrita tal cual; una opción con valor necesita su "="
       if ((clase === "marca") !== (valor === null)) continue;
