@@ -21,11 +21,12 @@ import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion
 import { registrarEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
+import { vigilarPadre } from "./padre.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
 import { hayPantalla } from "./plataforma/navegador.js";
-import { matarHijos } from "./plataforma/procesos.js";
+import { matarHijos, pararVigia } from "./plataforma/procesos.js";
 import {
   carpetaDatos,
   dialogoEnPagina,
@@ -159,6 +160,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     estado.ventana = null;
     estado.aparato = null;
     await Promise.allSettled([herramientas?.cerrar(), v?.cerrar(), m?.cerrar()]);
+    await pararVigia();
     hecho();
     if (op.salirDelProceso) process.exit(0);
   };
@@ -254,11 +256,13 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   });
   let anfitrion: Anfitrion | null = null;
   let pedida = false;
-  for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.on(senal, () => {
-      pedida = true;
-      anfitrion?.pedirSalida();
-    });
+  const pedir = () => {
+    pedida = true;
+    anfitrion?.pedirSalida();
+  };
+  for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(senal, pedir);
+  // el envoltorio de npm start muerto de golpe también es una petición de salida
+  vigilarPadre(pedir);
   arrancar({ salirDelProceso: true }).then(
     (a) => {
       anfitrion = a;
