@@ -6,6 +6,7 @@ import type { OpcionesArranque } from "./arranque.js";
 import { crearPuente, crearRegistro, type Manejador } from "./plataforma/banco.js";
 import type { Motor } from "./plataforma/motor.js";
 import { carpetaImagenes } from "./plataforma/sistema.js";
+import { paraTerminal } from "./plataforma/terminal.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
 import { conLimite } from "./servicios.js";
@@ -141,9 +142,11 @@ export function correr(lista: ReadonlyArray<() => unknown>, que: string): void {
     try {
       const r = fn();
       if (r instanceof Promise)
-        r.catch((e) => console.error(que + ": " + (e instanceof Error ? e.message : String(e))));
+        r.catch((e) =>
+          console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e)))),
+        );
     } catch (e) {
-      console.error(que + ": " + (e instanceof Error ? e.message : String(e)));
+      console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e))));
     }
   }
 }

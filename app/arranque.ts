@@ -1,6 +1,7 @@
 // La línea de órdenes se lee una vez, antes de abrir ninguna ventana, en el
 // registro de arranque, que ya no cambia.
-import { readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { paraTerminal } from "./plataforma/terminal.js";
 
 export type OpcionesArranque = {
   url: string | null;
@@ -132,9 +133,35 @@ function numero(campo: keyof OpcionesArranque, valor: string): number {
   return !Number.isFinite(n) || n < 0 ? 0 : n;
 }
 
+/** Lo más que puede ocupar el fichero de configuración de publicar. */
+export const MAXIMO_CONFIGURACION = 4 * 1024 * 1024;
+
+/**
+ * Solo un fichero normal y pequeño: un dispositivo como /dev/zero no acaba
+ * nunca y una tubería con nombre dejaría el arranque colgado sin atender a
+ * Ctrl+C. Sin bloquear al abrir, y se mira qué es antes de leer nada.
+ */
+function leerPequeno(ruta: string): string {
+  const fd = openSync(ruta, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error("no es un fichero normal");
+    if (info.size > MAXIMO_CONFIGURACION) throw new Error("ocupa mas de 4 MB");
+    // el tamaño puede haber cambiado: nunca se lee más del máximo
+    const bytes = Buffer.alloc(MAXIMO_CONFIGURACION + 1);
+    let largo = 0;
+    for (let n = -1; n !== 0 && largo < bytes.length; largo += n)
+      n = readSync(fd, bytes, largo, bytes.length - largo, null);
+    if (largo > MAXIMO_CONFIGURACION) throw new Error("ocupa mas de 4 MB");
+    return bytes.toString("utf8", 0, largo);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, unknown> | undefined {
   try {
-    const dato: unknown = JSON.parse(readFileSync(ruta, "utf8"));
+    const dato: unknown = JSON.parse(leerPequeno(ruta));
     if (!dato || typeof dato !== "object" || Array.isArray(dato)) throw new Error("no es un objeto JSON");
     return dato as Record<string, unknown>;
   } catch (e) {
@@ -146,7 +173,7 @@ function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, 
 /** Construye el registro de arranque con los argumentos que siguen a la ruta del programa. */
 export function leerArgumentos(
   args: readonly string[] = process.argv.slice(2),
-  aviso: (linea: string) => void = (l) => console.log(l),
+  aviso: (linea: string) => void = (l) => console.log(paraTerminal(l)),
 ): OpcionesArranque {
   const r = registroInicial() as Record<string, unknown>;
   let desnudo: string | null = null;
@@ -156,7 +183,11 @@ export function leerArgumentos(
       const nombre = igual === -1 ? arg.slice(2) : arg.slice(2, igual);
       const valor = igual === -1 ? null : arg.slice(igual + 1);
       const op = OPCIONES.find((o) => o[0] === nombre);
-      if (!op) continue;
+      if (!op) {
+        // una opción mal escrita no se pierde en silencio
+        aviso("ARRANQUE opcion desconocida: --" + nombre);
+        continue;
+      }
       const [, campo, clase] = op;
       // una marca solo vale escrita tal cual; una opción con valor necesita su "="
       if ((clase === "marca") !== (valor === null)) continue;

@@ -9,6 +9,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -442,6 +443,47 @@ export function escribirPerfiles(mapa: MapaPerfiles): void {
   }
 }
 
+/** Los temporales de una escritura cortada: `perfiles.json.<pid>-<azar>.tmp`. */
+const TEMPORAL = /^perfiles\.json\.(?:(\d+)-)?.*\.tmp$/;
+/** Un temporal de otro Moxtera vivo se deja, salvo que tenga más de esto. */
+const TEMPORAL_VIEJO = 60 * 60 * 1000;
+
+function procesoVivo(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Quita los temporales que dejó una escritura cortada (un apagón, un kill -9).
+ * El de otro Moxtera que esté escribiendo ahora mismo se respeta.
+ */
+export function limpiarTemporales(carpeta: string = dirname(ficheroPerfiles())): void {
+  let nombres: string[];
+  try {
+    nombres = readdirSync(carpeta);
+  } catch {
+    return; // sin carpeta de datos todavía
+  }
+  for (const nombre of nombres) {
+    const m = TEMPORAL.exec(nombre);
+    if (!m) continue;
+    const ruta = join(carpeta, nombre);
+    try {
+      const pid = Number(m[1]);
+      const ajeno = Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && procesoVivo(pid);
+      if (ajeno && Date.now() - lstatSync(ruta).mtimeMs < TEMPORAL_VIEJO) continue;
+      unlinkSync(ruta);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        terminal("PERFILES no se pudo quitar " + nombre + ": " + motivo(e));
+    }
+  }
+}
+
 let cola: Promise<unknown> = Promise.resolve();
 
 /**
@@ -505,6 +547,7 @@ let registrada = false;
 export function registrarConexion(): void {
   if (registrada) return;
   registrada = true;
+  limpiarTemporales();
   atender("perfiles", () => leerPerfiles());
   atender("guardarPerfil", pedirGuardar);
   atender("borrarPerfil", pedirBorrar);

@@ -22,11 +22,12 @@ import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
+import { vigilarPadre } from "./padre.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
 import { hayPantalla } from "./plataforma/navegador.js";
-import { matarHijos } from "./plataforma/procesos.js";
+import { matarHijos, pararVigia } from "./plataforma/procesos.js";
 import {
   carpetaDatos,
   dialogoEnPagina,
@@ -34,6 +35,7 @@ import {
   siempreEncima as encimaDeTodo,
   ponerDialogoEnPagina,
 } from "./plataforma/sistema.js";
+import { paraTerminal } from "./plataforma/terminal.js";
 import { abrirVentana, type Ventana } from "./plataforma/ventana.js";
 import type { PeticionDialogo, VistaAparato } from "./plataforma/vista.js";
 import { crearSalida } from "./salida.js";
@@ -135,7 +137,9 @@ function responderDialogo(terminal: (l: string) => void) {
 }
 
 export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
-  const terminal = op.terminal ?? ((l: string) => console.log(l));
+  const escribir = op.terminal ?? ((l: string) => console.log(l));
+  // Mucho de lo que llega a la terminal viene de la página: sin sus controles.
+  const terminal = (l: string) => escribir(paraTerminal(l));
   // 1. Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
   const bin = join(RAIZ, "bin");
   if (existsSync(bin)) process.env.PATH = bin + delimiter + (process.env.PATH ?? "");
@@ -157,6 +161,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     estado.ventana = null;
     estado.aparato = null;
     await Promise.allSettled([herramientas?.cerrar(), v?.cerrar(), m?.cerrar()]);
+    await pararVigia();
     hecho();
     if (op.salirDelProceso) process.exit(0);
   };
@@ -254,22 +259,24 @@ export { antesDeSalir };
 // Como programa: las señales de fin son peticiones de salida, también durante el arranque.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   process.on("unhandledRejection", (e) => {
-    console.error("ERROR " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+    console.error(paraTerminal("ERROR " + (e instanceof Error ? (e.stack ?? e.message) : String(e))));
   });
   let anfitrion: Anfitrion | null = null;
   let pedida = false;
-  for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const)
-    process.on(senal, () => {
-      pedida = true;
-      anfitrion?.pedirSalida();
-    });
+  const pedir = () => {
+    pedida = true;
+    anfitrion?.pedirSalida();
+  };
+  for (const senal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(senal, pedir);
+  // el envoltorio de npm start muerto de golpe también es una petición de salida
+  vigilarPadre(pedir);
   arrancar({ salirDelProceso: true }).then(
     (a) => {
       anfitrion = a;
       if (pedida) a.pedirSalida();
     },
     (e) => {
-      console.error(e instanceof Error ? e.message : String(e));
+      console.error(paraTerminal(e instanceof Error ? e.message : String(e)));
       matarHijos();
       process.exit(1);
     },

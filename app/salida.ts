@@ -1,5 +1,6 @@
 // La regla de salida: mientras haya conversiones de ffmpeg en marcha, la
 // primera petición se retiene y se vuelve a mirar cada 200 ms, 60 s como mucho.
+import { paraTerminal } from "./plataforma/terminal.js";
 
 export interface OpcionesSalida {
   conversiones: () => number;
@@ -26,7 +27,7 @@ export function crearSalida(op: OpcionesSalida): {
     op.acciones().map((fn) =>
       Promise.resolve()
         .then(fn)
-        .catch((e) => console.error("SALIR " + (e instanceof Error ? e.message : String(e)))),
+        .catch((e) => console.error(paraTerminal("SALIR " + (e instanceof Error ? e.message : String(e))))),
     );
 
   function pedir(): void {

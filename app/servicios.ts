@@ -1,5 +1,6 @@
 // Servicios pequeños del anfitrión, sin estado: límites de tiempo, sellos y
 // nombres de fichero, medidas de la ventana, certificados y consola del shell.
+import { paraTerminal } from "./plataforma/terminal.js";
 
 export interface Medida {
   ancho: number;
@@ -106,7 +107,7 @@ const NIVEL_ERROR = 3;
 
 /** Línea que se imprime en la terminal para un mensaje de consola del shell, o null si se descarta. */
 export function lineaConsolaShell(nivel: number, texto: string): string | null {
-  if (TRAZA_SHELL.test(texto)) return texto;
-  if (nivel === NIVEL_ERROR) return "RENDERER error " + texto;
+  if (TRAZA_SHELL.test(texto)) return paraTerminal(texto);
+  if (nivel === NIVEL_ERROR) return "RENDERER error " + paraTerminal(texto);
   return null;
 }

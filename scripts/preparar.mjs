@@ -1,10 +1,11 @@
 // Deja la máquina lista y luego arranca el programa, pasa las pruebas o mide.
 // Sin dependencias: corre antes de que exista node_modules.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { lanzar } from "./lanzar.mjs";
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "..");
 const modo = process.argv[2];
@@ -165,13 +166,7 @@ if (modo === "probar") {
   for (const b of ficheros("build/bench", ".js")) ok = correr(process.execPath, [b, ...resto]) && ok;
   process.exit(ok ? 0 : 1);
 } else if (modo === "arrancar") {
-  const hijo = spawn(process.execPath, [join(RAIZ, "build", "app", "main.js"), ...resto], {
-    stdio: "inherit",
-  });
-  // Ctrl+C llega a los dos procesos: aquí solo se espera a que el programa salga.
-  process.on("SIGINT", () => {});
-  for (const senal of ["SIGTERM", "SIGHUP"]) process.on(senal, () => hijo.kill(senal));
-  hijo.on("exit", (codigo, senal) => process.exit(codigo ?? (senal ? 1 : 0)));
+  lanzar(join(RAIZ, "build", "app", "main.js"), resto);
 } else if (modo !== "compilar") {
   fallar("Uso: node scripts/preparar.mjs arrancar|probar|medir|compilar");
 }

@@ -1,5 +1,6 @@
 // La línea de órdenes: opciones, argumento suelto y sus casos límite.
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,4 +92,56 @@ test("--config-publicar: un objeto JSON o nada, con su línea en la terminal", (
   const lineas: string[] = [];
   leer(["--config-publicar=" + join(dir, "no-existe.json")], lineas);
   assert.match(lineas[0]!, /^PUBLICAR configuracion no valida: /);
+});
+
+test("--config-publicar solo lee un fichero normal y pequeño", () => {
+  const dir = mkdtempSync(join(tmpdir(), "moxtera-arg-"));
+  const tuberia = join(dir, "tuberia");
+  execFileSync("mkfifo", [tuberia]);
+  const grande = join(dir, "grande.json");
+  writeFileSync(grande, '{"a":"' + "x".repeat(10 * 1024 * 1024) + '"}');
+  const bueno = join(dir, "bueno.json");
+  writeFileSync(bueno, '{"destino":"carpeta"}');
+  const casos: Array<[string, string, RegExp | null]> = [
+    ["/dev/zero", "/dev/zero", /no es un fichero normal$/],
+    ["una tubería con nombre", tuberia, /no es un fichero normal$/],
+    ["una carpeta", dir, /no es un fichero normal$/],
+    ["10 MB", grande, /ocupa mas de 4 MB$/],
+    ["pequeño", bueno, null],
+  ];
+  for (const [que, ruta, motivo] of casos) {
+    const lineas: string[] = [];
+    const r = leer(["--config-publicar=" + ruta], lineas);
+    if (motivo === null) {
+      assert.deepEqual(r.configPublicar, { destino: "carpeta" }, que);
+      assert.deepEqual(lineas, [], que);
+    } else {
+      assert.equal("configPublicar" in r, false, que);
+      assert.equal(lineas.length, 1, que);
+      assert.match(lineas[0]!, /^PUBLICAR configuracion no valida: /, que);
+      assert.match(lineas[0]!, motivo, que);
+    }
+  }
+});
+
+test("una opción desconocida se dice en la terminal y el arranque sigue", () => {
+  const casos: Array<[string[], string[]]> = [
+    [["--landscape"], ["ARRANQUE opcion desconocida: --landscape"]],
+    [["--landscape=si", "3000"], ["ARRANQUE opcion desconocida: --landscape"]],
+    [["--Device=pixel-7"], ["ARRANQUE opcion desconocida: --Device"]],
+    [["--"], ["ARRANQUE opcion desconocida: --"]],
+    [
+      ["--uno", "--device=pixel-7", "--dos=2"],
+      ["ARRANQUE opcion desconocida: --uno", "ARRANQUE opcion desconocida: --dos"],
+    ],
+    [["--device=pixel-7", "--medir", "-x", "3000"], []],
+  ];
+  for (const [args, esperadas] of casos) {
+    const lineas: string[] = [];
+    leer(args, lineas);
+    assert.deepEqual(lineas, esperadas, args.join(" "));
+  }
+  const r = leer(["--landscape", "--device=pixel-7", "5173"]);
+  assert.equal(r.device, "pixel-7");
+  assert.equal(r.url, "http://localhost:5173");
 });

@@ -1,6 +1,7 @@
 // El programa de verdad, sin pantalla: arranca y Ctrl+C lo cierra sin dejar procesos.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
+import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { esperarA, usuarioDePrueba, vivo } from "./ayuda.js";
@@ -50,4 +51,32 @@ test("SIGINT cierra el programa sin dejar ningún proceso", async () => {
     .filter(([, pgid, stat]) => stat && !stat.startsWith("Z") && navegadores.includes(Number(pgid)));
   assert.deepEqual(grupos, [], "quedan procesos de los navegadores");
   for (const pid of navegadores) assert.equal(vivo(pid) && !zombi(pid), false, "sigue vivo " + pid);
+});
+
+test("una tubería como --config-publicar no cuelga el arranque y Ctrl+C sigue valiendo", async () => {
+  const { home } = usuarioDePrueba();
+  const tuberia = join(home, "config.fifo");
+  execFileSync("mkfifo", [tuberia]);
+  const programa = spawn(process.execPath, [MAIN, "--config-publicar=" + tuberia], {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: process.env,
+  });
+  let salida = "";
+  programa.stdout.on("data", (t) => (salida += t));
+  programa.stderr.on("data", (t) => (salida += t));
+  const fin = new Promise<number | null>((r) => programa.once("exit", (c) => r(c)));
+  try {
+    await esperarA(
+      () => salida.includes("PUBLICAR configuracion no valida: no es un fichero normal"),
+      "la línea de la configuración",
+    );
+    programa.kill("SIGINT");
+    assert.equal(
+      await esperarA(() => fin.then((c) => ({ c })), "el final", 30000).then((r) => r.c),
+      0,
+      salida,
+    );
+  } finally {
+    programa.kill("SIGKILL");
+  }
 });

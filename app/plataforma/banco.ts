@@ -13,6 +13,8 @@ export const PREFIJO_MODULO = "modulo";
 const TROZO_RESPUESTA = 4 * 1024 * 1024;
 /** Lo más que puede ocupar lo que llega a trozos de una sola petición. */
 const MAXIMO_ENTRANTE = 2 * 1024 * 1024 * 1024;
+/** Una subida cuyos trozos dejan de llegar este tiempo se suelta: la página se fue a medias. */
+export const CADUCIDAD_ENTRANTE = 60000;
 
 export interface Registro {
   atender(nombre: string, fn: Manejador): void;
@@ -53,14 +55,19 @@ interface Entrante {
   bytes: Map<number, { total: number; partes: Buffer[]; largo: number }>;
   textos: string[];
   ocupado: number;
+  caduca: ReturnType<typeof setTimeout>;
 }
 
 function ponerBytes(valor: unknown, bytes: Map<number, Buffer>): unknown {
   if (Array.isArray(valor)) return valor.map((v) => ponerBytes(v, bytes));
   if (valor && typeof valor === "object") {
     const marca = (valor as { __bancoBytes?: unknown }).__bancoBytes;
-    if (typeof marca === "number" && Object.keys(valor).length === 1)
-      return bytes.get(marca) ?? Buffer.alloc(0);
+    if (typeof marca === "number" && Object.keys(valor).length === 1) {
+      const b = bytes.get(marca);
+      // un binario que no llegó entero no se cambia por uno vacío
+      if (!b) throw new Error("faltan trozos");
+      return b;
+    }
     const copia: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(valor)) copia[k] = ponerBytes(v, bytes);
     return copia;
@@ -72,20 +79,45 @@ export interface PuenteAnfitrion {
   avisar(nombre: string, datos?: unknown): void;
   /** Enlaza una ventana (la principal). Las peticiones de antes de esto no existen. */
   enlazar(ventana: Ventana): void;
+  /** Subidas a trozos que aún esperan su petición. */
+  pendientes(): number;
+}
+
+export interface OpcionesPuente {
+  /** Tras cuánto sin trozos se suelta una subida a medias (ms). */
+  caducidad?: number;
 }
 
 /**
  * Atiende la página: cada petición se comprueba por nombre (también aquí, no
  * solo en la página) y se contesta con su resultado o su error.
  */
-export function crearPuente(registro: Registro, propios: ReadonlySet<string>): PuenteAnfitrion {
+export function crearPuente(
+  registro: Registro,
+  propios: ReadonlySet<string>,
+  op: OpcionesPuente = {},
+): PuenteAnfitrion {
   let ventana: Ventana | null = null;
   const entrantes = new Map<number, Entrante>();
+  const caducidad = op.caducidad ?? CADUCIDAD_ENTRANTE;
 
+  const soltar = (id: number): Entrante | undefined => {
+    const e = entrantes.get(id);
+    if (!e) return undefined;
+    clearTimeout(e.caduca);
+    entrantes.delete(id);
+    return e;
+  };
+
+  /** La subida de `id`; cada trozo que llega le da otro plazo. */
   const entrante = (id: number): Entrante => {
     let e = entrantes.get(id);
-    if (!e) {
-      e = { bytes: new Map(), textos: [], ocupado: 0 };
+    if (e) e.caduca.refresh();
+    else {
+      const caduca = setTimeout(() => soltar(id), caducidad);
+      // una subida a medias no retiene la salida del programa
+      caduca.unref();
+      e = { bytes: new Map(), textos: [], ocupado: 0, caduca };
       entrantes.set(id, e);
     }
     return e;
@@ -109,20 +141,21 @@ export function crearPuente(registro: Registro, propios: ReadonlySet<string>): P
 
   async function atenderPeticion(v: Ventana, m: MensajeCapa): Promise<void> {
     const id = Number(m.id);
-    const e = entrantes.get(id);
-    entrantes.delete(id);
+    const e = soltar(id);
     if (!nombreAdmitido(m.nombre, propios)) {
       await responder(v, id, false, "canal no permitido: " + String(m.nombre));
       return;
     }
     let datos: unknown = m.datos;
     try {
-      if (typeof m.partes === "number") datos = JSON.parse((e?.textos ?? []).join(""));
-      if (e?.bytes.size) {
-        const bytes = new Map<number, Buffer>();
-        for (const [n, b] of e.bytes) bytes.set(n, Buffer.concat(b.partes, b.largo));
-        datos = ponerBytes(datos, bytes);
+      if (typeof m.partes === "number") {
+        if ((e?.textos.length ?? 0) !== m.partes) throw new Error("faltan trozos");
+        datos = JSON.parse((e?.textos ?? []).join(""));
       }
+      const bytes = new Map<number, Buffer>();
+      for (const [n, b] of e?.bytes ?? [])
+        if (b.largo === b.total) bytes.set(n, Buffer.concat(b.partes, b.largo));
+      datos = ponerBytes(datos, bytes);
     } catch (err) {
       await responder(
         v,
@@ -151,7 +184,7 @@ export function crearPuente(registro: Registro, propios: ReadonlySet<string>): P
         const e = entrante(id);
         const parte = String(m.parte ?? "");
         e.ocupado += parte.length;
-        if (e.ocupado > MAXIMO_ENTRANTE) entrantes.delete(id);
+        if (e.ocupado > MAXIMO_ENTRANTE) soltar(id);
         else e.textos.push(parte);
         return;
       }
@@ -167,7 +200,7 @@ export function crearPuente(registro: Registro, propios: ReadonlySet<string>): P
         const parte = Buffer.from(String(m.b64 ?? ""), "base64");
         e.ocupado += parte.length;
         if (e.ocupado > MAXIMO_ENTRANTE) {
-          entrantes.delete(id);
+          soltar(id);
           return;
         }
         b.partes.push(parte);
@@ -188,8 +221,9 @@ export function crearPuente(registro: Registro, propios: ReadonlySet<string>): P
       v.alMensaje((m) => recibir(v, m));
       v.alCerrar(() => {
         if (ventana === v) ventana = null;
-        entrantes.clear();
+        for (const id of [...entrantes.keys()]) soltar(id);
       });
     },
+    pendientes: () => entrantes.size,
   };
 }

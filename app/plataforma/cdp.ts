@@ -4,6 +4,7 @@
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
 import { errorCon, errorTiempo } from "./errores.js";
+import { paraTerminal } from "./terminal.js";
 
 export type Metodo = keyof ProtocolMapping.Commands;
 export type ParamsDe<M extends Metodo> = ProtocolMapping.Commands[M]["paramsType"] extends [infer P] | []
@@ -258,7 +259,7 @@ function llamarSeguro(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error("CDP oyente fallo: " + (e instanceof Error ? e.message : String(e)));
+    console.error(paraTerminal("CDP oyente fallo: " + (e instanceof Error ? e.message : String(e))));
   }
 }
 
