@@ -105,8 +105,20 @@ function registrar(nivel: "error" | "warning", texto: string, sitio: string): vo
     S.errores.shift();
     cuerpo.firstElementChild?.remove();
   }
-  cuerpo.scrollTop = cuerpo.scrollHeight;
   pintarInsignia();
+  // Las líneas llegan en tandas: bajar al final (que obliga a maquetar) una vez por tanda, no por línea.
+  if (!bajadaPendiente) {
+    bajadaPendiente = true;
+    queueMicrotask(bajarConsola);
+  }
+}
+
+let bajadaPendiente = false;
+
+function bajarConsola(): void {
+  bajadaPendiente = false;
+  const cuerpo = $("consola-cuerpo") as HTMLElement;
+  cuerpo.scrollTop = cuerpo.scrollHeight;
 }
 
 function pintarInsignia(): void {
