@@ -1,5 +1,6 @@
 // La consola del proyecto con el anfitrión de verdad y la interfaz encima:
-// riadas de líneas, líneas enormes y excepciones sin capturar.
+// riadas de líneas, líneas enormes, excepciones sin capturar, un fallo de
+// carga que deja una sola línea y la línea de estado de una carga.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
@@ -34,9 +35,10 @@ before(async () => {
       const fin = performance.now() + 2000;
       let n = 0;
       const t = setInterval(() => {
-        for (let i = 0; i < 100; i++) console.error("linea " + n++);
+        // a golpes de mil: más de lo que cabe en una tanda aunque la máquina vaya lenta
+        for (let i = 0; i < 1000; i++) console.error("linea " + n++);
         if (performance.now() > fin) { clearInterval(t); console.error("ultima " + n); document.title = "fin"; }
-      }, 10);
+      }, 50);
     </script>`,
     "/niveles": `<title>niveles</title><script>
       console.debug("depuracion"); console.log("informacion"); console.info("mas informacion");
@@ -176,6 +178,49 @@ describe("excepciones sin capturar", () => {
       );
       assert.equal(await pagina("$('errores-num').textContent"), String(esperadas.length), ruta);
     }
+  });
+});
+
+describe("cargas en la línea de estado y en la consola", () => {
+  const estadoLinea = () => pagina<[string, string]>("[$('estado').textContent, $('estado').className]");
+
+  test("una carga fallida deja una sola línea «No carga»", async () => {
+    const cerrado = await servidor({});
+    const direccion = cerrado.url + "/";
+    await cerrado.cerrar();
+    await pagina("$('consola-limpiar').click(); navegar(" + JSON.stringify(direccion) + ")");
+    await esperarA(async () => (await estadoLinea())[1].includes("mal"), "el aviso rojo");
+    // el motor reintentaba solo al segundo y a los cinco: cada reintento era otra línea
+    await pausa(2500);
+    assert.deepEqual(await pagina("S.errores.map((e) => e.texto)"), [
+      "No carga: " + direccion + "  (ERR_CONNECTION_REFUSED)",
+    ]);
+    assert.equal(await pagina("$('errores-num').textContent"), "1");
+  });
+
+  test("una dirección que no se puede cargar lo dice; una carga terminada deja de decir «Cargando»", async () => {
+    await pagina("aviso('antes'); navegar('http://[::1')");
+    const mal = await esperarA(async () => {
+      const r = await estadoLinea();
+      return r[1].includes("mal") ? r : null;
+    }, "el aviso rojo de la dirección");
+    assert.equal(mal[0], "La direccion no es valida: «http://[::1»");
+
+    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    const [texto, clase] = await esperarA(async () => {
+      const r = await estadoLinea();
+      return r[0].startsWith("Cargando") ? null : r;
+    }, "el fin de «Cargando»");
+    assert.equal(texto, "Cargada " + web.url + "/");
+    assert.ok(!clase.includes("mal"), clase);
+    // otro mensaje que haya puesto alguien mientras tanto no se pisa
+    await pagina("navegar(" + JSON.stringify(web.url + "/") + "); aviso('otra cosa', 'bien')");
+    await esperarA(
+      async () => (await host.aparato.evaluar("document.readyState")) === "complete",
+      "la carga",
+    );
+    await pausa(500);
+    assert.deepEqual(await estadoLinea(), ["otra cosa", "estado bien"]);
   });
 });
 
