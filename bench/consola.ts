@@ -1,15 +1,20 @@
 // Una página del proyecto que escribe 10 000 errores por segundo durante 5 s:
 // lo que responde la ventana mientras tanto (ida y vuelta de una petición
 // vacía por el puente) y lo que crece su memoria.
-import { esperarArranque, evaluar, servidor } from "../test/ayuda.js";
+import { esperarA, esperarArranque, evaluar, servidor } from "../test/ayuda.js";
 import { anfitrionDeMedida, linea, mediana } from "./comun.js";
 
 const SEGUNDOS = 5;
 const POR_TANDA = 100;
 const CADA_MS = 10;
+const ENORMES = 100;
 
 const web = await servidor({
   "/": "<title>quieta</title><p>quieta</p>",
+  "/enormes": `<title>enormes</title><script>
+    for (let i = 0; i < ${ENORMES}; i++) console.error(i + " " + "x".repeat(1024 * 1024));
+    document.title = "fin";
+  </script>`,
   "/riada": `<title>riada</title><script>
     const fin = performance.now() + ${SEGUNDOS * 1000};
     let n = 0;
@@ -80,6 +85,34 @@ linea("  monton de la ventana antes", antes / 1024 / 1024, "MB");
 linea("  monton de la ventana, pico durante (" + muestras + " muestras)", pico / 1024 / 1024, "MB");
 linea("  monton de la ventana al acabar", despues / 1024 / 1024, "MB");
 linea("  líneas en la consola de la interfaz", lineasShell);
+
+// Líneas de un mega: lo que crece la ventana con ellas.
+await host.aparato.cargar(web.url + "/");
+await s.enviar("HeapProfiler.collectGarbage", {}, 60000).catch(() => {});
+const antesEnormes = await monton();
+await host.aparato.cargar(web.url + "/enormes");
+await esperarA(
+  async () => String(await host.aparato.evaluar("document.title")) === "fin",
+  "las líneas enormes",
+  120000,
+);
+// lo que tarde en llegar a la consola de la interfaz
+await esperarA(
+  () => evaluar<number>(s, "S.errores.filter((e) => /^" + (ENORMES - 1) + " /.test(e.texto)).length"),
+  "la última línea enorme en la interfaz",
+  120000,
+);
+const conEnormes = await monton();
+linea(
+  "  " + ENORMES + " líneas de 1 MB: montón de la ventana crece",
+  (conEnormes - antesEnormes) / 1024 / 1024,
+  "MB",
+);
+linea(
+  "  largo de una de ellas en la interfaz",
+  await evaluar<number>(s, "S.errores.at(-1).texto.length"),
+  "caracteres",
+);
 host.pedirSalida();
 await host.terminado;
 await web.cerrar();
