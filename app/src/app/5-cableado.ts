@@ -79,6 +79,8 @@ $("encima").addEventListener("change", async () => {
 });
 $("errores-btn").addEventListener("click", () => {
   $("consola").hidden = !$("consola").hidden;
+  // cerrada no se puede bajar al final: se baja al abrirla
+  if (!$("consola").hidden) bajarConsola();
   colocarVista();
 });
 $("consola-cerrar").addEventListener("click", () => {
