@@ -573,11 +573,8 @@ async function pedirColocacion(d: {
 
 async function pedirNavegacion(d: { url?: unknown }) {
   const pagina = guest();
-  const url = String(d?.url ?? "");
-  // Una dirección que no se puede leer no llega a empezar a cargar: no habrá aviso de fallo ni de carga.
-  if (!URL.canParse(url)) return { ok: false, error: "La direccion no es valida: «" + url + "»" };
   // Un servidor lento no retiene la petición: el fallo o la carga llegan por sus avisos.
-  await conLimite(pagina.cargar(url), 2000, "la carga").catch(() => {});
+  await conLimite(pagina.cargar(String(d?.url ?? "")), 2000, "la carga").catch(() => {});
   return { ok: true };
 }
 

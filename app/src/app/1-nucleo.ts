@@ -57,6 +57,12 @@ function navegar(texto?: string | null): void {
   const direccion = normalizar(texto);
   if (direccion === null) return;
   $("url").value = direccion;
+  // Una dirección que no se puede leer no llega a cargar: no habría aviso de fallo ni de carga.
+  if (!URL.canParse(direccion)) {
+    cargaEnCurso = null;
+    aviso("La direccion no es valida: «" + direccion + "»", "mal");
+    return;
+  }
   const carga = { direccion, navegada: false };
   cargaEnCurso = carga;
   banco.navegar(direccion).then(
