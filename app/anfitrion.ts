@@ -81,7 +81,7 @@ export function atender(nombre: string, fn: Manejador): void {
 
 /** Aviso a la página; se pierde si la ventana ya no está. */
 export function avisar(nombre: string, datos?: unknown): void {
-  puente.avisar(nombre, datos);
+  void puente.avisar(nombre, datos);
 }
 
 export function guest(): VistaAparato {

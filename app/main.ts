@@ -21,6 +21,7 @@ import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
+import { crearLoteConsola } from "./lote-consola.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
@@ -153,7 +154,10 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const terminado = new Promise<void>((r) => {
     hecho = r;
   });
+  // Las líneas de consola de la vista, en tandas y con tope: una riada no congela la ventana.
+  const lote = crearLoteConsola((t) => puente.avisar("consola", t));
   const terminar = async () => {
+    lote.parar();
     correr(ganchos.alTerminar, "SALIR");
     matarHijos();
     const v = estado.ventana;
@@ -236,7 +240,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   });
   estado.aparato = aparato;
   aparato.colocar({ x: 0, y: 0, w: 0, h: 0 });
-  aparato.on("consola", (a) => notificar("consola", a));
+  aparato.on("consola", (a) => lote.poner(a));
   aparato.on("fallo", (a) => notificar("fallo", a));
   aparato.on("navegacion", (a) => {
     notificar("navegacion", a);

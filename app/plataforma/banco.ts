@@ -76,7 +76,8 @@ function ponerBytes(valor: unknown, bytes: Map<number, Buffer>): unknown {
 }
 
 export interface PuenteAnfitrion {
-  avisar(nombre: string, datos?: unknown): void;
+  /** Se cumple cuando la página ha tomado el aviso (al momento si no hay ventana). */
+  avisar(nombre: string, datos?: unknown): Promise<void>;
   /** Enlaza una ventana (la principal). Las peticiones de antes de esto no existen. */
   enlazar(ventana: Ventana): void;
   /** Subidas a trozos que aún esperan su petición. */
@@ -211,10 +212,10 @@ export function crearPuente(
   }
 
   return {
-    avisar(nombre, datos) {
+    async avisar(nombre, datos) {
       const v = ventana;
       if (!v || v.destruida) return;
-      void v.enviar({ t: "aviso", nombre, datos: datos ?? {} });
+      await v.enviar({ t: "aviso", nombre, datos: datos ?? {} });
     },
     enlazar(v) {
       ventana = v;

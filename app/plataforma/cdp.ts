@@ -284,17 +284,52 @@ export function nivelConsola(tipo: string): number {
   return NIVELES_CONSOLA[tipo] ?? 1;
 }
 
-/** El texto de una llamada a la consola, con sus argumentos unidos por espacios. */
+/** Lo más largo que llega de una línea de consola: 300 líneas de megas llenaban la memoria de la ventana. */
+export const LARGO_LINEA_CONSOLA = 10 * 1024;
+
+/** Corta un texto de consola a `LARGO_LINEA_CONSOLA` caracteres, el último "…". */
+export function cortarLinea(texto: string): string {
+  return texto.length > LARGO_LINEA_CONSOLA ? texto.slice(0, LARGO_LINEA_CONSOLA - 1) + "…" : texto;
+}
+
+/** El texto de una llamada a la consola, con sus argumentos unidos por espacios, cortado. */
 export function textoConsola(
   args: Array<{ type: string; value?: unknown; unserializableValue?: string; description?: string }>,
 ): string {
-  return args
-    .map((a) => {
-      if (a.type === "string") return String(a.value);
-      if (a.value !== undefined)
-        return typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
-      if (a.unserializableValue) return a.unserializableValue;
-      return a.description ?? a.type;
-    })
-    .join(" ");
+  const partes: string[] = [];
+  let largo = 0;
+  for (const a of args) {
+    if (largo > LARGO_LINEA_CONSOLA) break;
+    let t: string;
+    if (a.type === "string") t = String(a.value);
+    else if (a.value !== undefined)
+      t = typeof a.value === "object" ? JSON.stringify(a.value) : String(a.value);
+    else if (a.unserializableValue) t = a.unserializableValue;
+    else t = a.description ?? a.type;
+    partes.push(t);
+    largo += t.length + 1;
+  }
+  return cortarLinea(partes.join(" "));
+}
+
+/** Una excepción sin capturar o una promesa rechazada sin manejar, como línea de consola de error. */
+export function excepcionConsola(e: {
+  text: string;
+  lineNumber: number;
+  url?: string;
+  exception?: { description?: string; value?: unknown };
+  stackTrace?: { callFrames: Array<{ url: string; lineNumber: number }> };
+}): { nivel: number; mensaje: string; linea: number; fuente: string } {
+  const d = e.exception?.description;
+  const descripcion = d?.slice(0, d.includes("\n") ? d.indexOf("\n") : d.length);
+  const valor = e.exception?.value;
+  const mensaje =
+    descripcion ||
+    (valor !== undefined
+      ? e.text + " " + (typeof valor === "object" ? JSON.stringify(valor) : String(valor))
+      : e.text);
+  const marco = e.stackTrace?.callFrames?.[0];
+  const fuente = e.url || marco?.url || "";
+  const linea = e.url ? e.lineNumber + 1 : marco ? marco.lineNumber + 1 : e.lineNumber + 1;
+  return { nivel: 3, mensaje: cortarLinea(mensaje), linea, fuente };
 }

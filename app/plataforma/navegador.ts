@@ -115,6 +115,8 @@ export function argumentosComunes(op: OpcionesNavegador): string[] {
     "--disable-backgrounding-occluded-windows",
     "--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter",
     "--disable-quic",
+    // Una vista nativa no vuelve a intentar sola una carga fallida: cada reintento sería otro fallo en la consola.
+    "--disable-auto-reload",
     "--lang=es-ES",
     "--class=Moxtera",
   ];

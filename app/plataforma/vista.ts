@@ -4,8 +4,10 @@
 import { EventEmitter } from "node:events";
 import {
   type Conexion,
+  cortarLinea,
   type DatosDe,
   type Evento,
+  excepcionConsola,
   type Metodo,
   nivelConsola,
   type ParamsDe,
@@ -179,10 +181,14 @@ export async function crearVista(
     if (entry.source === "network" && /\/favicon\.ico(\?|$)/.test(entry.url ?? "")) return;
     emitir("consola", {
       nivel: nivelConsola(entry.level),
-      mensaje: entry.text,
+      mensaje: cortarLinea(entry.text),
       linea: entry.lineNumber !== undefined ? entry.lineNumber + 1 : 0,
       fuente: entry.url ?? "",
     } satisfies AvisoConsola);
+  });
+  // Una vista nativa da las excepciones sin capturar y las promesas rechazadas sin manejar como errores de consola.
+  sesion.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
+    emitir("consola", excepcionConsola(exceptionDetails) satisfies AvisoConsola);
   });
   sesion.on("Network.requestWillBeSent", (d) => {
     if (d.type === "Document") documentos.set(d.requestId, d.request.url + (d.request.urlFragment ?? ""));

@@ -188,6 +188,21 @@ function montarBanco(
     };
   }
 
+  // Las líneas de consola llegan en tandas; quien escucha las recibe una a una.
+  function alConsola(fn: (datos: any) => void): void {
+    if (typeof fn !== "function") return;
+    suscribir("consola")((tanda: any) => {
+      const lineas = Array.isArray(tanda?.lineas) ? tanda.lineas : [tanda];
+      for (const l of lineas) {
+        try {
+          fn(l);
+        } catch (e) {
+          console.error(e);
+        }
+      }
+    });
+  }
+
   const sin = (nombre: string) => () => pedir(nombre, {});
   const conRegistro = (nombre: string) => (registro?: unknown) => pedir(nombre, registro ?? {});
 
@@ -248,7 +263,7 @@ function montarBanco(
     montar: (plan: unknown) => pedir("montar", plan ?? {}),
     elegirImagen: sin("elegirImagen"),
     leerImagen: (ruta: string) => pedir("leerImagen", { ruta }),
-    alConsola: suscribir("consola"),
+    alConsola,
     alFallo: suscribir("fallo"),
     alNavegar: suscribir("navegacion"),
     alCargado: suscribir("cargado"),

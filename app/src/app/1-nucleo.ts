@@ -50,12 +50,44 @@ function normalizar(texto?: string | null): string | null {
   return t;
 }
 
+/** La carga pedida por `navegar` cuyo "Cargando" sigue en la línea de estado; `navegada` cuando su documento ya ha llegado. */
+let cargaEnCurso: { direccion: string; navegada: boolean } | null = null;
+
 function navegar(texto?: string | null): void {
   const direccion = normalizar(texto);
   if (direccion === null) return;
   $("url").value = direccion;
-  banco.navegar(direccion).catch(() => {});
+  // Una dirección que no se puede leer no llega a cargar: no habría aviso de fallo ni de carga.
+  if (!URL.canParse(direccion)) {
+    cargaEnCurso = null;
+    aviso("La direccion no es valida: «" + direccion + "»", "mal");
+    return;
+  }
+  const carga = { direccion, navegada: false };
+  cargaEnCurso = carga;
+  banco.navegar(direccion).then(
+    (r) => {
+      if (r?.ok !== false) return;
+      if (cargaEnCurso === carga) cargaEnCurso = null;
+      aviso(String(r.error || "No se ha podido empezar la carga de " + direccion), "mal");
+    },
+    (e: unknown) => {
+      if (cargaEnCurso === carga) cargaEnCurso = null;
+      aviso(
+        "No se ha podido cargar " + direccion + ": " + (e instanceof Error ? e.message : String(e)),
+        "mal",
+      );
+    },
+  );
   aviso("Cargando " + direccion);
+}
+
+/** Carga terminada: el "Cargando" de `navegar`, si sigue ahí, deja sitio a "Cargada". */
+function cargaTerminada(): void {
+  const c = cargaEnCurso;
+  if (!c?.navegada) return;
+  cargaEnCurso = null;
+  if ($("estado").textContent === "Cargando " + c.direccion) aviso("Cargada " + $("url").value);
 }
 
 function alternarPanel(id: string, abrir?: boolean | null): void {
@@ -105,8 +137,20 @@ function registrar(nivel: "error" | "warning", texto: string, sitio: string): vo
     S.errores.shift();
     cuerpo.firstElementChild?.remove();
   }
-  cuerpo.scrollTop = cuerpo.scrollHeight;
   pintarInsignia();
+  // Las líneas llegan en tandas: bajar al final (que obliga a maquetar) una vez por tanda, no por línea.
+  if (!bajadaPendiente) {
+    bajadaPendiente = true;
+    queueMicrotask(bajarConsola);
+  }
+}
+
+let bajadaPendiente = false;
+
+function bajarConsola(): void {
+  bajadaPendiente = false;
+  const cuerpo = $("consola-cuerpo") as HTMLElement;
+  cuerpo.scrollTop = cuerpo.scrollHeight;
 }
 
 function pintarInsignia(): void {

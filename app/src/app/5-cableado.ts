@@ -9,12 +9,15 @@ banco.alCargado(() => {
   pintarChasis();
   aplicarMedios().catch(() => {});
   aplicarRed().catch(() => {});
+  cargaTerminada();
 });
 banco.alNavegar((a) => {
   $("url").value = a.url;
+  if (cargaEnCurso) cargaEnCurso.navegada = true;
 });
 banco.alFallo((a) => {
   if (a.codigo === -3) return;
+  cargaEnCurso = null;
   registrar("error", "No carga: " + a.url + "  (" + a.descripcion + ")", "");
   aviso("No se ha podido cargar. Esta levantado el servidor?", "mal");
 });
@@ -80,6 +83,8 @@ $("encima").addEventListener("change", async () => {
 });
 $("errores-btn").addEventListener("click", () => {
   $("consola").hidden = !$("consola").hidden;
+  // cerrada no se puede bajar al final: se baja al abrirla
+  if (!$("consola").hidden) bajarConsola();
   colocarVista();
 });
 $("consola-cerrar").addEventListener("click", () => {
