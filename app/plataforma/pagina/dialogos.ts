@@ -68,7 +68,7 @@ function montarDialogos(capa: CapaPagina): void {
 
     const fondo = crear(
       "div",
-      "position:fixed;inset:0;z-index:2147483600;background:rgba(12,14,20,.4);display:flex;align-items:flex-start;justify-content:center;padding-top:12vh;font:14px/1.45 system-ui,sans-serif;color:#1d2026",
+      "position:fixed;inset:0;z-index:2147483600;pointer-events:auto;background:rgba(12,14,20,.4);display:flex;align-items:flex-start;justify-content:center;padding-top:12vh;font:14px/1.45 system-ui,sans-serif;color:#1d2026",
     );
     fondo.dataset.papel = "dialogo";
     const caja = crear(
