@@ -185,3 +185,78 @@ describe("las cajas de la capa toman el ratón", () => {
     await clic(await punto("mas"));
   });
 });
+
+describe("páginas que abren diálogos sin parar", () => {
+  test("«No mostrar mas dialogos» calla la página hasta que se va a otra, y la navegación sale del bucle", async () => {
+    await abrir("/trampa");
+    await esperarA(() => hay("aceptar"), "el primer aviso");
+    assert.equal(await hay("callar"), false, "el primero no ofrece callar la página");
+    await clicEn("aceptar");
+    await esperarA(
+      async () => (await hay("callar")) && (await texto("mensaje")) === "vuelta 1",
+      "el segundo aviso",
+    );
+    await clicEn("callar");
+    assert.equal(await enCapa(`function () { return ${papel("callar")}.checked; }`), true);
+    await clicEn("aceptar");
+
+    // la página sigue sin preguntar a nadie: acaba la primera tanda y entra en el bucle
+    await esperarA(async () => (await titulo()) === "sigue", "el final de la tanda");
+    const hasta = abiertos + 20;
+    await esperarA(() => abiertos > hasta, "más avisos contestados solos");
+    assert.equal(await hay("dialogo"), false);
+
+    // como IR en la interfaz
+    await enVentana(`banco.navegar(${JSON.stringify(web.url + "/otra")})`);
+    await esperarA(
+      async () => (await enAparato("location.pathname + ' ' + document.readyState")) === "/otra complete",
+      "la otra página",
+    );
+    // la página nueva vuelve a mostrar sus diálogos
+    await enAparato("abrir()");
+    await esperarA(
+      async () => (await hay("mensaje")) && (await texto("mensaje")) === "de la otra",
+      "su aviso",
+    );
+    assert.equal(await hay("callar"), false);
+    await clicEn("aceptar");
+    await esperarA(async () => !(await hay("dialogo")), "la caja cerrada");
+  });
+
+  for (const caso of [
+    {
+      como: "navegar",
+      mover: () => enVentana(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
+      fin: "/otra",
+    },
+    { como: "recargar", mover: () => enVentana(`banco.mover("recargar")`), fin: "/confirma" },
+  ]) {
+    test(`${caso.como} con un confirm pendiente: la carga llega y la caja se va`, async () => {
+      await abrir("/dialogos");
+      await abrir("/confirma");
+      await esperarA(() => hay("cancelar"), "la caja del confirm");
+      const antes = navegaciones;
+      await caso.mover();
+      await esperarA(async () => {
+        if (navegaciones === antes) return false;
+        const [ruta, listo] = await enAparato<[string, string]>("[location.pathname, document.readyState]");
+        return ruta === caso.fin && listo === "complete";
+      }, "la página cargada otra vez");
+      await esperarA(async () => !(await hay("dialogo")), "la caja quitada de la ventana");
+    });
+  }
+
+  test("sin nadie delante se aceptan con su línea en la terminal", async () => {
+    estado.desatendido = true;
+    try {
+      await abrir("/dialogos");
+      await enAparato(`abrir("confirm")`);
+      const r = await esperarA(() => enAparato<string[]>("__r.length ? __r : null"), "la respuesta");
+      assert.deepEqual(r, ["true"]);
+      assert.ok(lineas.includes("DIALOGO confirm aceptado: ¿seguro?"), lineas.join("\n"));
+      assert.equal(await hay("dialogo"), false);
+    } finally {
+      estado.desatendido = false;
+    }
+  });
+});
