@@ -38,7 +38,7 @@ import {
 } from "./plataforma/sistema.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 import { abrirVentana, type Ventana } from "./plataforma/ventana.js";
-import type { PeticionDialogo, VistaAparato } from "./plataforma/vista.js";
+import type { ResponderDialogo, VistaAparato } from "./plataforma/vista.js";
 import { crearSalida } from "./salida.js";
 import {
   certificadoAceptable,
@@ -116,21 +116,37 @@ function registrarVentana(salir: () => void): void {
 }
 
 /** Un diálogo de la página del proyecto: al usuario si está, aceptado y anotado si no. */
-function responderDialogo(terminal: (l: string) => void) {
+function responderDialogo(terminal: (l: string) => void): ResponderDialogo {
   let siguiente = 1;
-  return (p: PeticionDialogo): Promise<{ aceptar: boolean; texto?: string }> => {
+  return (p, fin) => {
     const v = estado.ventana;
     if (!v || v.destruida || estado.desatendido) {
       terminal("DIALOGO " + p.tipo + " aceptado: " + p.mensaje);
       return Promise.resolve({ aceptar: true });
     }
+    if (fin.aborted) return Promise.resolve({ aceptar: false });
     const id = siguiente++;
     return new Promise((resolver) => {
       const quitar = v.alMensaje((m) => {
         if (m.t !== "dialogo-fin" || m.id !== id) return;
-        quitar();
-        resolver({ aceptar: Boolean(m.aceptar), texto: typeof m.texto === "string" ? m.texto : undefined });
+        acabar();
+        resolver({
+          aceptar: Boolean(m.aceptar),
+          texto: typeof m.texto === "string" ? m.texto : undefined,
+          callar: m.callar === true,
+        });
       });
+      // cerrado por otra vía (una navegación, la página se fue): la caja sobra
+      const quitado = () => {
+        acabar();
+        void v.enviar({ t: "dialogo-quitar", id });
+        resolver({ aceptar: false });
+      };
+      const acabar = () => {
+        quitar();
+        fin.removeEventListener("abort", quitado);
+      };
+      fin.addEventListener("abort", quitado, { once: true });
       v.alCerrar(() => resolver({ aceptar: true }));
       void v.enviar({ t: "dialogo", id, ...p });
     });

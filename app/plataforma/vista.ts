@@ -16,9 +16,12 @@ import {
   textoConsola,
   unirse,
 } from "./cdp.js";
+import { atenderDialogos, type ResponderDialogo } from "./dialogos-vista.js";
 import { errorDeRed } from "./errores-red.js";
 import { vigilarSelectores } from "./selector.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
+
+export type { PeticionDialogo, ResponderDialogo, RespuestaDialogo } from "./dialogos-vista.js";
 
 export interface Limites {
   x: number;
@@ -40,13 +43,6 @@ export interface AvisoFallo {
   url: string;
 }
 
-export interface PeticionDialogo {
-  tipo: "alert" | "confirm" | "prompt" | "beforeunload";
-  mensaje: string;
-  defecto: string;
-  sitio: string;
-}
-
 /** Cliente DevTools aparte de la sesión de la vista: se puede soltar sin romper nada más. */
 export interface Depurador {
   enviar<M extends Metodo>(metodo: M, params?: ParamsDe<M>, ms?: number): Promise<ResultadoDe<M>>;
@@ -59,7 +55,7 @@ export interface Depurador {
 export interface OpcionesVista {
   id: string;
   /** Respuesta a un diálogo de la página; sin ella se acepta. */
-  dialogo?: (p: PeticionDialogo) => Promise<{ aceptar: boolean; texto?: string }>;
+  dialogo?: ResponderDialogo;
   /** Elegir ficheros para un campo de fichero de la página. */
   elegirFicheros?: (multiple: boolean) => Promise<string[] | undefined>;
   /** Si un error de certificado de esa dirección se acepta. */
@@ -229,6 +225,7 @@ export async function crearVista(
     if (!paginaError) emitir("cargado");
   });
   sesion.on("Inspector.targetCrashed", () => {
+    if (dialogos.caidaPedida()) return;
     // Se recarga con la emulación intacta; quien emula la repasa al oír "recuperada".
     setTimeout(() => {
       void sesion
@@ -237,25 +234,7 @@ export async function crearVista(
         .catch(() => {});
     }, 100);
   });
-  sesion.on("Page.javascriptDialogOpening", (d) => {
-    const peticion: PeticionDialogo = {
-      tipo: d.type,
-      mensaje: d.message,
-      defecto: d.defaultPrompt ?? "",
-      sitio: d.url,
-    };
-    const responder =
-      op.dialogo ?? (async (): Promise<{ aceptar: boolean; texto?: string }> => ({ aceptar: true }));
-    void responder(peticion)
-      .catch((): { aceptar: boolean; texto?: string } => ({ aceptar: true }))
-      .then((r) =>
-        sesion.enviar("Page.handleJavaScriptDialog", {
-          accept: r.aceptar,
-          promptText: r.texto ?? (d.type === "prompt" ? d.defaultPrompt : undefined),
-        }),
-      )
-      .catch(() => {});
-  });
+  const dialogos = atenderDialogos(sesion, objetivo, op.dialogo);
   sesion.on("Page.fileChooserOpened", (d) => {
     if (!op.elegirFicheros || d.backendNodeId === undefined) return;
     void op
@@ -587,17 +566,21 @@ export async function crearVista(
       mandarLugar();
     },
     async cargar(direccion) {
-      const r = await conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000));
+      const r = await dialogos.conPrioridad(() =>
+        conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000)),
+      );
       if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
         // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
         throw new Error(r.errorText);
       }
     },
     async recargar(sinCache = false) {
-      await conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache }));
+      await dialogos.conPrioridad(() =>
+        conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache })),
+      );
     },
-    atras: () => irEnHistorial(-1),
-    adelante: () => irEnHistorial(1),
+    atras: () => dialogos.conPrioridad(() => irEnHistorial(-1)),
+    adelante: () => dialogos.conPrioridad(() => irEnHistorial(1)),
     async historial() {
       const h = await sesion.enviar("Page.getNavigationHistory");
       return { atras: h.currentIndex > 0, adelante: h.currentIndex < h.entries.length - 1 };

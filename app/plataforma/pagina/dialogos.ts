@@ -1,6 +1,7 @@
 // Cajas de alert, confirm, prompt y beforeunload de la página del proyecto,
 // dibujadas en la capa. El anfitrión las recibe del protocolo y espera la
 // respuesta; si llegan varias se enseñan de una en una, por orden de llegada.
+// A una página que abre uno tras otro se le puede decir que no muestre más.
 
 function montarDialogos(capa: CapaPagina): void {
   interface Peticion {
@@ -9,11 +10,13 @@ function montarDialogos(capa: CapaPagina): void {
     mensaje: string;
     defecto: string;
     sitio: string;
+    callar: boolean;
   }
   interface Visible {
     peticion: Peticion;
     fondo: HTMLDivElement;
     entrada: HTMLInputElement | null;
+    callar: HTMLInputElement | null;
     cancelar: HTMLButtonElement | null;
   }
 
@@ -47,15 +50,16 @@ function montarDialogos(capa: CapaPagina): void {
 
   function responder(aceptar: boolean): void {
     if (!visible) return;
-    const { peticion, fondo, entrada } = visible;
+    const { peticion, fondo, entrada, callar } = visible;
     visible = null;
     fondo.remove();
-    const fin: { t: string; id: unknown; aceptar: boolean; texto?: string } = {
+    const fin: { t: string; id: unknown; aceptar: boolean; texto?: string; callar?: boolean } = {
       t: "dialogo-fin",
       id: peticion.id,
       aceptar,
     };
     if (peticion.tipo === "prompt" && aceptar && entrada) fin.texto = entrada.value;
+    if (callar?.checked) fin.callar = true;
     capa.enviar(fin);
     mostrarSiguiente();
   }
@@ -68,7 +72,7 @@ function montarDialogos(capa: CapaPagina): void {
 
     const fondo = crear(
       "div",
-      "position:fixed;inset:0;z-index:2147483600;background:rgba(12,14,20,.4);display:flex;align-items:flex-start;justify-content:center;padding-top:12vh;font:14px/1.45 system-ui,sans-serif;color:#1d2026",
+      "position:fixed;inset:0;z-index:2147483600;pointer-events:auto;background:rgba(12,14,20,.4);display:flex;align-items:flex-start;justify-content:center;padding-top:12vh;font:14px/1.45 system-ui,sans-serif;color:#1d2026",
     );
     fondo.dataset.papel = "dialogo";
     const caja = crear(
@@ -104,6 +108,19 @@ function montarDialogos(capa: CapaPagina): void {
       caja.append(entrada);
     }
 
+    let callar: HTMLInputElement | null = null;
+    if (peticion.callar) {
+      const etiqueta = crear(
+        "label",
+        "display:flex;gap:6px;align-items:center;font-size:13px;color:#3d424d;cursor:pointer",
+      );
+      callar = crear("input", "margin:0;cursor:pointer");
+      callar.type = "checkbox";
+      callar.dataset.papel = "callar";
+      etiqueta.append(callar, "No mostrar mas dialogos de esta pagina");
+      caja.append(etiqueta);
+    }
+
     const pie = crear("div", "display:flex;gap:8px;justify-content:flex-end");
     let cancelar: HTMLButtonElement | null = null;
     if (peticion.tipo !== "alert") {
@@ -116,7 +133,7 @@ function montarDialogos(capa: CapaPagina): void {
     fondo.append(caja);
     capa.raiz.append(fondo);
 
-    visible = { peticion, fondo, entrada, cancelar };
+    visible = { peticion, fondo, entrada, callar, cancelar };
     if (entrada) {
       entrada.focus();
       entrada.select();
@@ -146,7 +163,18 @@ function montarDialogos(capa: CapaPagina): void {
       mensaje: String(msg?.mensaje ?? ""),
       defecto: String(msg?.defecto ?? ""),
       sitio: String(msg?.sitio ?? ""),
+      callar: msg?.callar === true,
     });
+    mostrarSiguiente();
+  });
+
+  // El anfitrión ya lo ha contestado (una navegación, la página se fue): la caja sobra.
+  capa.al("dialogo-quitar", (msg: any) => {
+    const i = cola.findIndex((p) => p.id === msg?.id);
+    if (i >= 0) cola.splice(i, 1);
+    if (!visible || visible.peticion.id !== msg?.id) return;
+    visible.fondo.remove();
+    visible = null;
     mostrarSiguiente();
   });
 }

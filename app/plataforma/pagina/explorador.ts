@@ -185,7 +185,7 @@ function montarExplorador(capa: CapaPagina): void {
 
     const fondo = crear(
       "div",
-      "position:fixed;inset:0;z-index:2147483000;background:rgba(12,14,20,.5);display:flex;align-items:center;justify-content:center;font:14px/1.4 system-ui,sans-serif;color:#1d2026",
+      "position:fixed;inset:0;z-index:2147483000;pointer-events:auto;background:rgba(12,14,20,.5);display:flex;align-items:center;justify-content:center;font:14px/1.4 system-ui,sans-serif;color:#1d2026",
     );
     fondo.dataset.papel = "explorador";
     const caja = crear(

@@ -278,7 +278,8 @@ function montarBanco(
   Object.freeze(banco);
   Object.defineProperty(g, "banco", { value: banco, writable: false, configurable: false, enumerable: true });
 
-  // La capa: una raíz de sombra cerrada encima de todo lo de la página.
+  // La capa: una raíz de sombra cerrada encima de todo lo de la página. Es transparente
+  // al puntero; cada cosa que dibuja (vista, cajas con su fondo) lo vuelve a tomar.
   const anfitrionCapa = document.createElement("moxtera-capa");
   const raiz = anfitrionCapa.attachShadow({ mode: "closed" });
   anfitrionCapa.style.cssText =
