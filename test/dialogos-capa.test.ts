@@ -152,6 +152,27 @@ describe("las cajas de la capa toman el ratón", () => {
     });
   }
 
+  test("F5 y Ctrl+R con una caja abierta no recargan la página de la ventana", async () => {
+    await abrir("/dialogos");
+    await enVentana("window.__sigue = true");
+    await enAparato(`abrir("alert")`);
+    await esperarA(() => hay("aceptar"), "la caja del aviso");
+    await enCapa(`function () { ${papel("aceptar")}.focus(); }`);
+    for (const t of [
+      { key: "F5", code: "F5", windowsVirtualKeyCode: 116, modifiers: 0 },
+      { key: "r", code: "KeyR", windowsVirtualKeyCode: 82, modifiers: 2 },
+      { key: "R", code: "KeyR", windowsVirtualKeyCode: 82, modifiers: 10 },
+    ]) {
+      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "rawKeyDown", ...t });
+      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...t });
+    }
+    // lo que se pida después llega a una página que no se ha recargado
+    assert.equal(await enVentana("window.__sigue === true"), true);
+    if (await hay("aceptar")) await clicEn("aceptar");
+    await esperarA(async () => !(await hay("dialogo")), "la caja cerrada");
+    assert.equal(await enVentana("window.__sigue === true"), true);
+  });
+
   test("«Subir» del explorador de carpetas sube y lo de debajo no se entera", async () => {
     const punto = (id: string) =>
       enVentana<{ x: number; y: number; w: number }>(`(() => {

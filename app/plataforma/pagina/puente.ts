@@ -296,9 +296,18 @@ function montarBanco(
     },
     raiz,
   };
+  // Un armazón nativo no recarga su propia página con F5 o Ctrl+R: se perdería el estado de la interfaz.
+  const recargaPropia = (e: KeyboardEvent) =>
+    e.key === "F5" || ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "r");
+  window.addEventListener("keydown", (e) => {
+    if (recargaPropia(e)) e.preventDefault();
+  });
   // Lo que se teclea en la capa (vista del aparato, diálogos) no llega a los atajos de la página.
   for (const tipo of ["keydown", "keyup", "keypress", "input", "paste"])
-    anfitrionCapa.addEventListener(tipo, (e) => e.stopPropagation());
+    anfitrionCapa.addEventListener(tipo, (e) => {
+      e.stopPropagation();
+      if (e instanceof KeyboardEvent && e.type === "keydown" && recargaPropia(e)) e.preventDefault();
+    });
   const colgar = () => {
     if (!anfitrionCapa.isConnected) document.documentElement.appendChild(anfitrionCapa);
   };
