@@ -87,13 +87,23 @@ function caja(estilo: Partial<CSSStyleDeclaration>, clase = "forma"): HTMLDivEle
   return d;
 }
 
-function pintarCorte(ancho: number, e: number): void {
+/**
+ * El recorte va dentro del hueco, que lo recorta; la cámara del portátil y el
+ * botón de inicio van sobre el cuerpo, fuera del hueco, en su propia capa.
+ */
+function pintarCorte(ancho: number, alto: number, e: number): void {
   const capa = $("capa-corte") as HTMLElement;
+  const cuerpo = $("capa-cuerpo") as HTMLElement;
   capa.replaceChildren();
+  cuerpo.replaceChildren();
   const d = S.disp;
   if (d.familia === "movil" && S.horizontal) return;
   const centrada = (w: number) => px((ancho - w) / 2);
   const c = d.chasis;
+  // El hueco, visto desde el cuerpo: empieza tras las bandas de arriba y del lado.
+  const b = bandas();
+  const izquierda = Math.max(1, b.lado * e);
+  const arriba = Math.max(1, b.sup * e);
   if (c.corte === "isla") {
     const w = 124 * e;
     capa.append(
@@ -125,33 +135,39 @@ function pintarCorte(ancho: number, e: number): void {
       caja({ width: px(w), height: px(w), top: px(9 * e), left: centrada(w), borderRadius: "50%" }),
     );
   } else if (c.corte === "camara") {
+    // en la banda de arriba: su centro, la mitad de «superior» por encima del hueco
     const w = 5 * e;
-    capa.append(
-      caja({
-        width: px(w),
-        height: px(w),
-        top: px(-(c.superior * e) / 2 - w / 2),
-        left: centrada(w),
-        borderRadius: "50%",
-        background: "#3b3b40",
-      }),
+    cuerpo.append(
+      caja(
+        {
+          width: px(w),
+          height: px(w),
+          top: px(arriba - (c.superior * e) / 2 - w / 2),
+          left: px(izquierda + (ancho - w) / 2),
+          borderRadius: "50%",
+          background: "#3b3b40",
+        },
+        "forma camara",
+      ),
     );
   }
   if (c.botonHome) {
     const w = 34 * e;
     const borde = Math.max(1, 1.5 * e);
-    const alto = medidas().h * e;
-    capa.append(
-      caja({
-        width: px(w),
-        height: px(w),
-        boxSizing: "border-box",
-        top: px(alto + (c.inferior * e) / 2 - w / 2),
-        left: centrada(w),
-        borderRadius: "50%",
-        background: "transparent",
-        border: borde + "px solid #3b3b40",
-      }),
+    cuerpo.append(
+      caja(
+        {
+          width: px(w),
+          height: px(w),
+          boxSizing: "border-box",
+          top: px(arriba + alto + (c.inferior * e) / 2 - w / 2),
+          left: px(izquierda + (ancho - w) / 2),
+          borderRadius: "50%",
+          background: "transparent",
+          border: borde + "px solid #3b3b40",
+        },
+        "forma boton-inicio",
+      ),
     );
   }
 }
@@ -428,7 +444,7 @@ function pintarChasis(): void {
   hueco.style.height = px(alto);
   $("soporte").classList.toggle("arriba", COMP.activo);
   colocarVista();
-  pintarCorte(ancho, e);
+  pintarCorte(ancho, alto, e);
   pintarBarraEstado(ancho, e);
   pintarSafe(e);
   pintarPeana(ancho, e);
