@@ -290,8 +290,25 @@ describe("el aparato dibujado", () => {
       ["portatil-hd", 0.5, ".camara", "arriba", 16],
       ["portatil-fhd-125", 0.4, ".camara", "arriba", 15],
     ];
+    // un encaje de una prueba anterior movería el aparato a mitad de la medida
+    await pagina("encajeEnCurso");
     for (const [id, e, selector, lado, banda] of casos) {
       const que = id + " al " + e * 100 + " %";
+      await pagina(`(() => {
+        const d = DEVICES.find((x) => x.id === '${id}');
+        S.familia = d.familia; S.disp = d; S.horizontal = false; S.escala = ${e};
+        pintarChasis();
+        document.querySelector('#chasis ${selector}')?.scrollIntoView({ block: 'center', inline: 'center' });
+      })()`);
+      // la vista del aparato se pinta encima de todo: antes de mirar, tiene que estar sobre el hueco nuevo
+      await esperarA(async () => {
+        const h = await pagina<{ top: number; bottom: number }>(
+          "(() => { const b = $('pantalla').getBoundingClientRect(); return { top: b.top, bottom: b.bottom }; })()",
+        );
+        const l = estado.aparato!.limites;
+        return Math.abs(l.y - h.top) <= 1 && Math.abs(l.y + l.h - h.bottom) <= 1.5;
+      }, que + ": la vista sobre el hueco");
+      await pagina("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
       const r = await pagina<{
         caja: { x: number; y: number; w: number; h: number };
         hueco: { top: number; bottom: number; left: number; right: number };
@@ -299,12 +316,8 @@ describe("el aparato dibujado", () => {
         centro: { x: number; y: number };
         visto: string;
       } | null>(`(() => {
-        const d = DEVICES.find((x) => x.id === '${id}');
-        S.familia = d.familia; S.disp = d; S.horizontal = false; S.escala = ${e};
-        pintarChasis();
         const el = document.querySelector('#chasis ${selector}');
         if (!el) return null;
-        el.scrollIntoView({ block: 'center', inline: 'center' });
         const r = el.getBoundingClientRect();
         const c = (n) => { const b = n.getBoundingClientRect(); return { top: b.top, bottom: b.bottom, left: b.left, right: b.right }; };
         return {
@@ -326,13 +339,7 @@ describe("el aparato dibujado", () => {
       const esperado = lado === "abajo" ? hueco.bottom + (banda * e) / 2 : hueco.top - (banda * e) / 2;
       assert.ok(Math.abs(centro.y - esperado) < 0.6, que + ": centro a " + centro.y + ", no a " + esperado);
       assert.ok(Math.abs(centro.x - (hueco.left + hueco.right) / 2) < 0.6, que + ": centrado");
-      // y pintado: la foto de la ventana cambia cuando se esconde; antes, la vista
-      // del aparato (pintada encima de todo) tiene que estar ya sobre el hueco nuevo
-      await esperarA(() => {
-        const l = estado.aparato!.limites;
-        return Math.abs(l.y - hueco.top) < 1 && Math.abs(l.y + l.h - hueco.bottom) < 1;
-      }, que + ": la vista sobre el hueco");
-      await pagina("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      // y pintado: la foto de la ventana cambia cuando se esconde
       const clip = { x: k.x - 2, y: k.y - 2, width: k.w + 4, height: k.h + 4, scale: 1 };
       const foto = async () =>
         (await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
@@ -343,6 +350,46 @@ describe("el aparato dibujado", () => {
       assert.notEqual(con, sin, que + ": no se ve en la foto de la ventana");
     }
     await pagina("S.escala = 1; $('escenario').scrollTo(0, 0); pintarChasis()");
+  });
+
+  test("ENCAJAR de una vez: la barra se mide al ancho que va a tener la ventana", async () => {
+    const ancho = () => pagina<number>("innerWidth");
+    await pagina("banco.ajustarVentana(1400, 900)");
+    await esperarA(async () => (await ancho()) === 1400, "la ventana ancha");
+    // la barra a 760 tiene más filas que a 1400, y la medida de antes coincide con la de después
+    const previstas = await pagina<number[]>("[altoBarraA(760), altoBarraA(1400), $('barra').offsetHeight]");
+    assert.ok(previstas[0]! > previstas[1]!, "a 760 la barra es más alta: " + previstas.join(", "));
+    assert.equal(previstas[1], previstas[2], "a su ancho de ahora, la barra mide lo que mide");
+    await pagina(`(() => {
+      const d = DEVICES.find((x) => x.id === 'portatil-hd');
+      S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); S.disp = d;
+      ponerZoom(40);
+    })()`);
+    await pagina("$('ajustar').click()");
+    await esperarA(async () => (await ancho()) === 760, "la ventana al ancho mínimo");
+    const r = await esperarA(async () => {
+      const m = await pagina<{ barra: number; alto: number; hueco: number; necesita: number }>(`({
+        barra: $('barra').offsetHeight, alto: innerHeight,
+        hueco: $('escenario').clientHeight, necesita: Math.ceil(bulto().h + 48),
+      })`);
+      return m.barra === previstas[0] && m.alto > 560 ? m : null;
+    }, "el alto encajado");
+    assert.ok(
+      r.hueco >= r.necesita - 1,
+      "el aparato cabe: escenario " + r.hueco + ", hace falta " + r.necesita,
+    );
+    assert.equal(await pagina("zoomQueCabe()"), 40, "CABER no tiene que achicarlo");
+    // la base del portátil sobresale del cuerpo: si no cabe, una barra de desplazamiento roba alto
+    for (const z of [50, 60]) {
+      await pagina(`ponerZoom(${z}); $('ajustar').click()`);
+      await esperarA(
+        () =>
+          pagina(`(() => { const e = $('escenario');
+            return innerWidth === Math.max(760, Math.ceil(anchoDibujado()) + 48)
+              && e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight; })()`),
+        "al " + z + " %, el portátil entero sin barras de desplazamiento",
+      );
+    }
   });
 
   test("una foto de la ventana por familia, para mirarla", async () => {

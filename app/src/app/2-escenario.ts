@@ -351,6 +351,18 @@ function pintarSafe(e: number): void {
     );
 }
 
+/** La base del portátil: el hueco, las dos bandas y un 5 % más; sobresale del cuerpo. */
+function anchoBase(ancho: number, e: number): number {
+  return ancho + 2 * S.disp.chasis.bisel * e + Math.max(14, ancho * 0.05);
+}
+
+/** Lo más ancho de lo dibujado: el cuerpo o, en un portátil, su base. */
+function anchoDibujado(): number {
+  const b = bulto();
+  if (S.disp.familia !== "portatil") return b.w;
+  return Math.max(b.w, anchoBase(Math.round(medidas().w * S.escala), S.escala));
+}
+
 function pintarPeana(ancho: number, e: number): void {
   const peana = $("peana") as HTMLElement;
   peana.replaceChildren();
@@ -383,7 +395,7 @@ function pintarPeana(ancho: number, e: number): void {
     peana.append(cuello, pie);
     return;
   }
-  const w = ancho + 2 * d.chasis.bisel * e + Math.max(14, ancho * 0.05);
+  const w = anchoBase(ancho, e);
   const base = caja(
     {
       position: "relative",
@@ -565,12 +577,45 @@ function zoomQueCabe(): number {
   return Math.min(100, Math.max(25, p));
 }
 
-function encajarVentana(): Promise<unknown> {
-  const b = bulto();
+/**
+ * Alto de la barra con la ventana a ese ancho de contenido. Al estrecharse la
+ * ventana la barra se parte en más filas: medirla como está ahora dejaría el
+ * escenario corto y el aparato cortado.
+ */
+function altoBarraA(ancho: number): number {
   const barra = $("barra") as HTMLElement;
-  return banco
-    .ajustarVentana(Math.max(ANCHO_MINIMO, b.w + 48), b.h + barra.offsetHeight + 48)
-    .catch(() => ({ ok: false }));
+  const antes = barra.style.cssText;
+  barra.style.boxSizing = "border-box";
+  barra.style.width = px(ancho);
+  const alto = barra.offsetHeight;
+  barra.style.cssText = antes;
+  return alto;
+}
+
+/** El tamaño de contenido que pide el encaje para el aparato al zoom actual. */
+function medidaEncaje(ancho?: number): { ancho: number; alto: number } {
+  // hacia arriba: la ventana va en píxeles enteros y medio píxel de menos ya no deja caber el aparato
+  // la base del portátil cuenta: si sobresale, sale una barra de desplazamiento que roba alto
+  const b = bulto();
+  const w = ancho ?? Math.max(ANCHO_MINIMO, Math.ceil(anchoDibujado()) + 48);
+  return { ancho: w, alto: Math.ceil(b.h) + altoBarraA(w) + 48 };
+}
+
+async function encajarVentana(): Promise<Respuesta> {
+  try {
+    const pedida = medidaEncaje();
+    const r = await banco.ajustarVentana(pedida.ancho, pedida.alto);
+    // La pantalla puede dejar la ventana más estrecha de lo pedido: con ese
+    // ancho la barra puede ocupar más filas y hace falta más alto.
+    const dado = Number(r?.ancho);
+    if (r?.ok && Number.isFinite(dado) && dado > 0 && dado !== pedida.ancho) {
+      const otra = medidaEncaje(dado);
+      if (otra.alto !== pedida.alto) return await banco.ajustarVentana(otra.ancho, otra.alto);
+    }
+    return r;
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
 }
 
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
