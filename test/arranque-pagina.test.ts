@@ -75,6 +75,48 @@ test("un perfil que no existe se dice en rojo y el resto sigue", async () => {
   await esperarA(async () => (await pagina("S.disp.id")) === "ipad-mini", "el aparato pedido");
 });
 
+test("el aviso de un perfil que no existe dura lo mismo con --device que sin él", async () => {
+  // apunta cada texto de la línea de estado con su hora, desde el primer guion de la página
+  const { identifier } = await host.ventana.sesion.enviar("Page.addScriptToEvaluateOnNewDocument", {
+    source: `window.__lineas = [];
+      new MutationObserver(() => {
+        const e = document.getElementById('estado');
+        const ultima = window.__lineas.at(-1);
+        if (e && (!ultima || ultima.texto !== e.textContent || ultima.clase !== e.className))
+          window.__lineas.push({ texto: e.textContent, clase: e.className, t: performance.now() });
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });`,
+  });
+  try {
+    const duraciones: Record<string, number> = {};
+    for (const args of [
+      ["Fantasma", otra.url],
+      ["Fantasma", "--device=portatil-hd", otra.url],
+    ]) {
+      await esperarA(
+        () => pagina("typeof arranqueHecho === 'undefined' || arranqueHecho"),
+        "el arranque anterior",
+      );
+      await arrancarCon(args);
+      await esperarA(() => pagina("arranqueHecho"), "el arranque");
+      const lineas = await pagina<Array<{ texto: string; clase: string; t: number }>>("__lineas");
+      const i = lineas.findIndex((l) => l.clase.includes("mal"));
+      assert.ok(i >= 0, args.join(" ") + ": sin aviso rojo");
+      assert.equal(lineas[i]!.texto, "No hay ningun perfil que se llame «fantasma».");
+      const siguiente = lineas[i + 1];
+      assert.ok(siguiente, args.join(" ") + ": nada ha escrito después");
+      duraciones[args.length] = siguiente.t - lineas[i]!.t;
+    }
+    // una máquina lenta solo lo alarga: el límite de abajo no depende de ella
+    for (const [n, ms] of Object.entries(duraciones))
+      assert.ok(
+        ms >= 2400,
+        (n === "3" ? "con" : "sin") + " --device: el aviso ha durado " + Math.round(ms) + " ms",
+      );
+  } finally {
+    await host.ventana.sesion.enviar("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+  }
+});
+
 test("un perfil guardado manda sobre las opciones", async () => {
   escribirPerfiles({
     web: { url: otra.url + "/", device: "galaxy-s24", horizontal: true, guardado: "2026-01-01T00:00:00Z" },

@@ -271,6 +271,49 @@ describe("botones de la barra", () => {
   });
 });
 
+describe("botones de la barra cuando algo falla", () => {
+  const estado = () => pedir<[string, string]>("[$('estado').textContent, $('estado').className]");
+  const enRojo = () =>
+    esperarA(async () => {
+      const e = await estado();
+      return e[1].includes("mal") ? e[0] : null;
+    }, "el aviso en rojo");
+
+  test("LARGA de una página demasiado larga acaba con el motivo, no en «Capturando...»", async () => {
+    await ponerAparato("portatil-fhd-125", 0.65);
+    await cargar("/enorme");
+    await pedir("aviso('antes'); $('captura-larga').click()");
+    assert.match(
+      await enRojo(),
+      /^La pagina es demasiado larga para una sola imagen \(1920x175000 px del aparato\)/,
+    );
+  });
+
+  test("ARCHIVO sin programa para abrir carpetas lo dice nombrando xdg-open", async () => {
+    const pathAntes = process.env.PATH;
+    const bin = mkdtempSync(join(tmpdir(), "moxtera-sin-abridor-"));
+    // como el de verdad sin gestor de archivos ni navegador: se rinde con el código 3
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    process.env.PATH = bin + delimiter + (pathAntes ?? "");
+    try {
+      await pedir("aviso('antes'); $('abrir-salida').click()");
+      assert.equal(
+        await enRojo(),
+        "No se ha encontrado ningun programa para abrir carpetas: xdg-open no hay ningun programa instalado para eso.",
+      );
+      // y sin xdg-open en absoluto
+      process.env.PATH = join(bin, "vacia");
+      mkdirSync(process.env.PATH);
+      await pedir("aviso('antes'); $('abrir-salida').click()");
+      assert.match(await enRojo(), /^No hay ningun programa para abrir carpetas: falta «xdg-open»/);
+    } finally {
+      process.env.PATH = pathAntes;
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("cuadros del viewport", () => {
   test("una página quieta da JPEG a la resolución del aparato una y otra vez", async () => {
     await ponerAparato("iphone-16", 0.65);

@@ -249,7 +249,7 @@ describe("el aparato dibujado", () => {
         const caja = (el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10]; };
         const barra = document.querySelector('#capa-estado .barra-estado');
         return {
-          corte: [...document.querySelectorAll('#capa-corte .forma')].map(caja),
+          corte: [...document.querySelectorAll('#capa-corte .forma, #capa-cuerpo .forma')].map(caja),
           barra: barra ? Math.round(barra.getBoundingClientRect().height * 10) / 10 : null,
           indicador: !!document.querySelector('#capa-estado .indicador-inicio'),
           peana: $('peana').hidden ? [] : [...$('peana').children].map((c) => c.className),
@@ -283,10 +283,126 @@ describe("el aparato dibujado", () => {
     assert.equal(barbilla, "38px");
   });
 
+  test("la cámara del portátil y el botón de inicio se ven sobre el cuerpo, fuera del hueco", async () => {
+    const casos: Array<[string, number, string, "arriba" | "abajo", number]> = [
+      ["iphone-se", 1, ".boton-inicio", "abajo", 46],
+      ["iphone-se", 0.5, ".boton-inicio", "abajo", 46],
+      ["portatil-hd", 0.5, ".camara", "arriba", 16],
+      ["portatil-fhd-125", 0.4, ".camara", "arriba", 15],
+    ];
+    // un encaje de una prueba anterior movería el aparato a mitad de la medida
+    await pagina("encajeEnCurso");
+    for (const [id, e, selector, lado, banda] of casos) {
+      const que = id + " al " + e * 100 + " %";
+      await pagina(`(() => {
+        const d = DEVICES.find((x) => x.id === '${id}');
+        S.familia = d.familia; S.disp = d; S.horizontal = false; S.escala = ${e};
+        pintarChasis();
+        document.querySelector('#chasis ${selector}')?.scrollIntoView({ block: 'center', inline: 'center' });
+      })()`);
+      // la vista del aparato se pinta encima de todo: antes de mirar, tiene que estar sobre el hueco nuevo
+      await esperarA(async () => {
+        const h = await pagina<{ top: number; bottom: number }>(
+          "(() => { const b = $('pantalla').getBoundingClientRect(); return { top: b.top, bottom: b.bottom }; })()",
+        );
+        const l = estado.aparato!.limites;
+        return Math.abs(l.y - h.top) <= 1 && Math.abs(l.y + l.h - h.bottom) <= 1.5;
+      }, que + ": la vista sobre el hueco");
+      await pagina("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))");
+      const r = await pagina<{
+        caja: { x: number; y: number; w: number; h: number };
+        hueco: { top: number; bottom: number; left: number; right: number };
+        chasis: { top: number; bottom: number; left: number; right: number };
+        centro: { x: number; y: number };
+        visto: string;
+      } | null>(`(() => {
+        const el = document.querySelector('#chasis ${selector}');
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        const c = (n) => { const b = n.getBoundingClientRect(); return { top: b.top, bottom: b.bottom, left: b.left, right: b.right }; };
+        return {
+          caja: { x: r.left, y: r.top, w: r.width, h: r.height },
+          hueco: c($('pantalla')), chasis: c($('chasis')),
+          centro: { x: r.left + r.width / 2, y: r.top + r.height / 2 },
+          visto: getComputedStyle(el).visibility,
+        };
+      })()`);
+      assert.ok(r, que + ": no hay " + selector);
+      const { caja: k, hueco, chasis, centro } = r;
+      assert.equal(r.visto, "visible", que);
+      // dentro del cuerpo, fuera del hueco
+      assert.ok(k.x >= chasis.left && k.x + k.w <= chasis.right, que + ": a lo ancho del cuerpo");
+      assert.ok(k.y >= chasis.top && k.y + k.h <= chasis.bottom, que + ": a lo alto del cuerpo");
+      if (lado === "abajo") assert.ok(k.y >= hueco.bottom, que + ": bajo el hueco");
+      else assert.ok(k.y + k.h <= hueco.top, que + ": sobre el hueco");
+      // centrado en su banda y a lo ancho del hueco
+      const esperado = lado === "abajo" ? hueco.bottom + (banda * e) / 2 : hueco.top - (banda * e) / 2;
+      assert.ok(Math.abs(centro.y - esperado) < 0.6, que + ": centro a " + centro.y + ", no a " + esperado);
+      assert.ok(Math.abs(centro.x - (hueco.left + hueco.right) / 2) < 0.6, que + ": centrado");
+      // y pintado: la foto de la ventana cambia cuando se esconde
+      const clip = { x: k.x - 2, y: k.y - 2, width: k.w + 4, height: k.h + 4, scale: 1 };
+      const foto = async () =>
+        (await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
+      const con = await foto();
+      await pagina(`document.querySelector('#chasis ${selector}').style.visibility = 'hidden'`);
+      const sin = await foto();
+      await pagina(`document.querySelector('#chasis ${selector}').style.visibility = ''`);
+      assert.notEqual(con, sin, que + ": no se ve en la foto de la ventana");
+    }
+    await pagina("S.escala = 1; $('escenario').scrollTo(0, 0); pintarChasis()");
+  });
+
+  test("ENCAJAR de una vez: la barra se mide al ancho que va a tener la ventana", async () => {
+    const ancho = () => pagina<number>("innerWidth");
+    await pagina("banco.ajustarVentana(1400, 900)");
+    await esperarA(async () => (await ancho()) === 1400, "la ventana ancha");
+    // la barra a 760 tiene más filas que a 1400, y la medida de antes coincide con la de después
+    const previstas = await pagina<number[]>("[altoBarraA(760), altoBarraA(1400), $('barra').offsetHeight]");
+    assert.ok(previstas[0]! > previstas[1]!, "a 760 la barra es más alta: " + previstas.join(", "));
+    assert.equal(previstas[1], previstas[2], "a su ancho de ahora, la barra mide lo que mide");
+    await pagina(`(() => {
+      const d = DEVICES.find((x) => x.id === 'portatil-hd');
+      S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); S.disp = d;
+      ponerZoom(40);
+    })()`);
+    await pagina("$('ajustar').click()");
+    await esperarA(async () => (await ancho()) === 760, "la ventana al ancho mínimo");
+    const r = await esperarA(async () => {
+      const m = await pagina<{ barra: number; alto: number; hueco: number; necesita: number }>(`({
+        barra: $('barra').offsetHeight, alto: innerHeight,
+        hueco: $('escenario').clientHeight, necesita: Math.ceil(bulto().h + 48),
+      })`);
+      return m.barra === previstas[0] && m.alto > 560 ? m : null;
+    }, "el alto encajado");
+    assert.ok(
+      r.hueco >= r.necesita - 1,
+      "el aparato cabe: escenario " + r.hueco + ", hace falta " + r.necesita,
+    );
+    assert.equal(await pagina("zoomQueCabe()"), 40, "CABER no tiene que achicarlo");
+    // la base del portátil sobresale del cuerpo: si no cabe, una barra de desplazamiento roba alto
+    for (const z of [50, 60]) {
+      await pagina(`ponerZoom(${z}); $('ajustar').click()`);
+      await esperarA(
+        () =>
+          pagina(`(() => { const e = $('escenario');
+            return innerWidth === Math.max(760, Math.ceil(anchoDibujado()) + 48)
+              && e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight; })()`),
+        "al " + z + " %, el portátil entero sin barras de desplazamiento",
+      );
+    }
+  });
+
   test("una foto de la ventana por familia, para mirarla", async () => {
     mkdirSync(CAPTURAS, { recursive: true });
     await pagina("$('ver-safe').checked = true");
-    for (const id of ["iphone-16", "ipad-mini", "macbook-pro-14", "monitor-1440"]) {
+    for (const id of [
+      "iphone-16",
+      "iphone-se",
+      "ipad-mini",
+      "macbook-pro-14",
+      "portatil-hd",
+      "monitor-1440",
+    ]) {
       await pagina(
         `(() => { const d = DEVICES.find((x) => x.id === '${id}'); S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); $('dispositivo').value = d.id; S.disp = d; aplicar(); return encajarYCaber(); })()`,
       );

@@ -159,6 +159,40 @@ describe("abrir rutas y direcciones", { skip: !linux }, () => {
     assert.match((await abrirRuta(base, entorno)) ?? "", /sudo apt-get install xdg-utils/);
   });
 
+  it("abrirRuta dice en castellano que no hay con qué abrir cuando xdg-open se rinde", async () => {
+    const fichero = join(carpetaNueva("abrir"), "nota.txt");
+    writeFileSync(fichero, "x");
+    const casos: Array<[string, string, RegExp | undefined]> = [
+      ["exit 0", base, undefined],
+      [
+        "exit 3",
+        base,
+        /^No se ha encontrado ningun programa para abrir carpetas: xdg-open no hay ningun programa instalado para eso\.$/,
+      ],
+      [
+        "exit 4",
+        base,
+        /^No se ha encontrado ningun programa para abrir carpetas: xdg-open el programa elegido ha fallado/,
+      ],
+      ["exit 3", fichero, /^No se ha encontrado ningun programa para abrir «.*nota\.txt»: xdg-open/],
+      // sigue vivo pasado el rato: ha lanzado algo y se le deja
+      ["/bin/sleep 5", base, undefined],
+    ];
+    for (const [cuerpo, ruta, esperado] of casos) {
+      const error = await abrirRuta(ruta, { PATH: programas({ "xdg-open": cuerpo }) });
+      if (esperado) assert.match(error ?? "", esperado, cuerpo);
+      else assert.equal(error, undefined, cuerpo);
+    }
+    assert.match(
+      (await abrirRuta(base, SIN_PROGRAMAS())) ?? "",
+      /^No hay ningun programa para abrir carpetas: falta «xdg-open»/,
+    );
+    await assert.rejects(
+      abrirExterno("https://ejemplo.test/", { PATH: programas({ "xdg-open": "exit 3" }) }),
+      /ningun programa para abrir direcciones web: xdg-open/,
+    );
+  });
+
   it("mostrarFichero pide al gestor de archivos el file:// y si no hay abre la carpeta", async () => {
     const dir = carpetaNueva("mostrar");
     const fichero = join(dir, "con espacio,y coma.txt");

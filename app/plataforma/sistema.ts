@@ -165,6 +165,63 @@ function lanzarSuelto(
   });
 }
 
+/**
+ * Lo que xdg-open tarda como mucho en rendirse cuando no hay con qué abrir: si
+ * pasado ese rato sigue vivo, es que ha lanzado un programa y se le deja.
+ */
+export const ESPERA_ABRIDOR = 3000;
+
+/** Cómo se rinde xdg-open, por su código de salida. */
+function motivoXdgOpen(codigo: number | null): string {
+  if (codigo === 2) return "no encuentra lo que tiene que abrir";
+  if (codigo === 3) return "no hay ningun programa instalado para eso";
+  if (codigo === 4) return "el programa elegido ha fallado";
+  return "ha terminado con el codigo " + codigo;
+}
+
+/**
+ * Arranca el abridor de Linux y espera un poco a que se rinda: sin gestor de
+ * archivos ni navegador, xdg-open sale enseguida con error y no abre nada.
+ */
+function lanzarAbridor(args: string[], entorno: Entorno, que: string): Promise<string | undefined> {
+  return new Promise((resolver) => {
+    let hecho = false;
+    const terminar = (error: string | undefined) => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(temporizador);
+      hijo?.unref();
+      resolver(error);
+    };
+    let hijo: ReturnType<typeof spawn> | undefined;
+    const temporizador = setTimeout(() => terminar(undefined), ESPERA_ABRIDOR);
+    try {
+      hijo = spawn("xdg-open", args, { env: entorno, stdio: "ignore", detached: true });
+    } catch (e) {
+      terminar("No se pudo arrancar «xdg-open»: " + (e instanceof Error ? e.message : String(e)));
+      return;
+    }
+    hijo.once("error", (e: NodeJS.ErrnoException) => {
+      if (e.code === "ENOENT")
+        terminar(
+          "No hay ningun programa para abrir " + que + ": falta «xdg-open»; " + comoInstalar("xdg-open"),
+        );
+      else terminar("No se pudo arrancar «xdg-open»: " + e.message);
+    });
+    hijo.once("exit", (codigo) => {
+      if (codigo === 0) terminar(undefined);
+      else
+        terminar(
+          "No se ha encontrado ningun programa para abrir " +
+            que +
+            ": xdg-open " +
+            motivoXdgOpen(codigo) +
+            ".",
+        );
+    });
+  });
+}
+
 // ---------------------------------------------------------------- carpetas
 
 /** Carpeta de datos de Moxtera para este usuario; se crea si no existe. */
@@ -250,13 +307,16 @@ function sinBarraFinal(ruta: string): string {
 // ---------------------------------------------------------------- abrir
 
 async function existe(ruta: string): Promise<string | undefined> {
+  return (await mirar(ruta)).error;
+}
+
+async function mirar(ruta: string): Promise<{ error?: string; carpeta?: boolean }> {
   try {
-    await fsp.stat(ruta);
-    return undefined;
+    return { carpeta: (await fsp.stat(ruta)).isDirectory() };
   } catch (e) {
     const codigo = (e as NodeJS.ErrnoException).code;
-    if (codigo === "ENOENT" || codigo === "ENOTDIR") return "No existe «" + ruta + "»";
-    return "No se puede acceder a «" + ruta + "»: " + (e as Error).message;
+    if (codigo === "ENOENT" || codigo === "ENOTDIR") return { error: "No existe «" + ruta + "»" };
+    return { error: "No se puede acceder a «" + ruta + "»: " + (e as Error).message };
   }
 }
 
@@ -264,11 +324,11 @@ async function existe(ruta: string): Promise<string | undefined> {
 export async function abrirRuta(ruta: string, entorno: Entorno = process.env): Promise<string | undefined> {
   // ruta absoluta: nunca empieza por "-" y el programa no la toma por una opción
   const absoluta = resolve(ruta);
-  const error = await existe(absoluta);
-  if (error) return error;
+  const visto = await mirar(absoluta);
+  if (visto.error) return visto.error;
   if (process.platform === "win32") return lanzarSuelto("explorer.exe", [absoluta], entorno);
   if (process.platform === "darwin") return lanzarSuelto("open", [absoluta], entorno);
-  return lanzarSuelto("xdg-open", [absoluta], entorno);
+  return lanzarAbridor([absoluta], entorno, visto.carpeta ? "carpetas" : "«" + absoluta + "»");
 }
 
 /** La dirección file:// de una ruta, sin comas: dbus-send las toma por separadores. */
@@ -326,7 +386,7 @@ export async function abrirExterno(url: string, entorno: Entorno = process.env):
   if (process.platform === "win32")
     error = await lanzarSuelto("rundll32.exe", ["url.dll,FileProtocolHandler", href], entorno);
   else if (process.platform === "darwin") error = await lanzarSuelto("open", [href], entorno);
-  else error = await lanzarSuelto("xdg-open", [href], entorno);
+  else error = await lanzarAbridor([href], entorno, "direcciones web");
   if (error) throw new Error(error);
 }
 

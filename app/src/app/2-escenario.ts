@@ -87,13 +87,23 @@ function caja(estilo: Partial<CSSStyleDeclaration>, clase = "forma"): HTMLDivEle
   return d;
 }
 
-function pintarCorte(ancho: number, e: number): void {
+/**
+ * El recorte va dentro del hueco, que lo recorta; la cámara del portátil y el
+ * botón de inicio van sobre el cuerpo, fuera del hueco, en su propia capa.
+ */
+function pintarCorte(ancho: number, alto: number, e: number): void {
   const capa = $("capa-corte") as HTMLElement;
+  const cuerpo = $("capa-cuerpo") as HTMLElement;
   capa.replaceChildren();
+  cuerpo.replaceChildren();
   const d = S.disp;
   if (d.familia === "movil" && S.horizontal) return;
   const centrada = (w: number) => px((ancho - w) / 2);
   const c = d.chasis;
+  // El hueco, visto desde el cuerpo: empieza tras las bandas de arriba y del lado.
+  const b = bandas();
+  const izquierda = Math.max(1, b.lado * e);
+  const arriba = Math.max(1, b.sup * e);
   if (c.corte === "isla") {
     const w = 124 * e;
     capa.append(
@@ -125,33 +135,39 @@ function pintarCorte(ancho: number, e: number): void {
       caja({ width: px(w), height: px(w), top: px(9 * e), left: centrada(w), borderRadius: "50%" }),
     );
   } else if (c.corte === "camara") {
+    // en la banda de arriba: su centro, la mitad de «superior» por encima del hueco
     const w = 5 * e;
-    capa.append(
-      caja({
-        width: px(w),
-        height: px(w),
-        top: px(-(c.superior * e) / 2 - w / 2),
-        left: centrada(w),
-        borderRadius: "50%",
-        background: "#3b3b40",
-      }),
+    cuerpo.append(
+      caja(
+        {
+          width: px(w),
+          height: px(w),
+          top: px(arriba - (c.superior * e) / 2 - w / 2),
+          left: px(izquierda + (ancho - w) / 2),
+          borderRadius: "50%",
+          background: "#3b3b40",
+        },
+        "forma camara",
+      ),
     );
   }
   if (c.botonHome) {
     const w = 34 * e;
     const borde = Math.max(1, 1.5 * e);
-    const alto = medidas().h * e;
-    capa.append(
-      caja({
-        width: px(w),
-        height: px(w),
-        boxSizing: "border-box",
-        top: px(alto + (c.inferior * e) / 2 - w / 2),
-        left: centrada(w),
-        borderRadius: "50%",
-        background: "transparent",
-        border: borde + "px solid #3b3b40",
-      }),
+    cuerpo.append(
+      caja(
+        {
+          width: px(w),
+          height: px(w),
+          boxSizing: "border-box",
+          top: px(arriba + alto + (c.inferior * e) / 2 - w / 2),
+          left: px(izquierda + (ancho - w) / 2),
+          borderRadius: "50%",
+          background: "transparent",
+          border: borde + "px solid #3b3b40",
+        },
+        "forma boton-inicio",
+      ),
     );
   }
 }
@@ -335,6 +351,18 @@ function pintarSafe(e: number): void {
     );
 }
 
+/** La base del portátil: el hueco, las dos bandas y un 5 % más; sobresale del cuerpo. */
+function anchoBase(ancho: number, e: number): number {
+  return ancho + 2 * S.disp.chasis.bisel * e + Math.max(14, ancho * 0.05);
+}
+
+/** Lo más ancho de lo dibujado: el cuerpo o, en un portátil, su base. */
+function anchoDibujado(): number {
+  const b = bulto();
+  if (S.disp.familia !== "portatil") return b.w;
+  return Math.max(b.w, anchoBase(Math.round(medidas().w * S.escala), S.escala));
+}
+
 function pintarPeana(ancho: number, e: number): void {
   const peana = $("peana") as HTMLElement;
   peana.replaceChildren();
@@ -367,7 +395,7 @@ function pintarPeana(ancho: number, e: number): void {
     peana.append(cuello, pie);
     return;
   }
-  const w = ancho + 2 * d.chasis.bisel * e + Math.max(14, ancho * 0.05);
+  const w = anchoBase(ancho, e);
   const base = caja(
     {
       position: "relative",
@@ -428,7 +456,7 @@ function pintarChasis(): void {
   hueco.style.height = px(alto);
   $("soporte").classList.toggle("arriba", COMP.activo);
   colocarVista();
-  pintarCorte(ancho, e);
+  pintarCorte(ancho, alto, e);
   pintarBarraEstado(ancho, e);
   pintarSafe(e);
   pintarPeana(ancho, e);
@@ -549,12 +577,45 @@ function zoomQueCabe(): number {
   return Math.min(100, Math.max(25, p));
 }
 
-function encajarVentana(): Promise<unknown> {
-  const b = bulto();
+/**
+ * Alto de la barra con la ventana a ese ancho de contenido. Al estrecharse la
+ * ventana la barra se parte en más filas: medirla como está ahora dejaría el
+ * escenario corto y el aparato cortado.
+ */
+function altoBarraA(ancho: number): number {
   const barra = $("barra") as HTMLElement;
-  return banco
-    .ajustarVentana(Math.max(ANCHO_MINIMO, b.w + 48), b.h + barra.offsetHeight + 48)
-    .catch(() => ({ ok: false }));
+  const antes = barra.style.cssText;
+  barra.style.boxSizing = "border-box";
+  barra.style.width = px(ancho);
+  const alto = barra.offsetHeight;
+  barra.style.cssText = antes;
+  return alto;
+}
+
+/** El tamaño de contenido que pide el encaje para el aparato al zoom actual. */
+function medidaEncaje(ancho?: number): { ancho: number; alto: number } {
+  // hacia arriba: la ventana va en píxeles enteros y medio píxel de menos ya no deja caber el aparato
+  // la base del portátil cuenta: si sobresale, sale una barra de desplazamiento que roba alto
+  const b = bulto();
+  const w = ancho ?? Math.max(ANCHO_MINIMO, Math.ceil(anchoDibujado()) + 48);
+  return { ancho: w, alto: Math.ceil(b.h) + altoBarraA(w) + 48 };
+}
+
+async function encajarVentana(): Promise<Respuesta> {
+  try {
+    const pedida = medidaEncaje();
+    const r = await banco.ajustarVentana(pedida.ancho, pedida.alto);
+    // La pantalla puede dejar la ventana más estrecha de lo pedido: con ese
+    // ancho la barra puede ocupar más filas y hace falta más alto.
+    const dado = Number(r?.ancho);
+    if (r?.ok && Number.isFinite(dado) && dado > 0 && dado !== pedida.ancho) {
+      const otra = medidaEncaje(dado);
+      if (otra.alto !== pedida.alto) return await banco.ajustarVentana(otra.ancho, otra.alto);
+    }
+    return r;
+  } catch (e) {
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
 }
 
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

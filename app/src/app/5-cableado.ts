@@ -55,7 +55,10 @@ $("zoom").addEventListener("input", () => ponerZoom(Number($("zoom").value)));
 $("menos").addEventListener("click", () => ponerZoom(Math.round(S.escala * 100) - 10));
 $("mas-zoom").addEventListener("click", () => ponerZoom(Math.round(S.escala * 100) + 10));
 $("caber").addEventListener("click", () => ponerZoom(zoomQueCabe()));
-$("ajustar").addEventListener("click", () => void encajarVentana());
+$("ajustar").addEventListener("click", async () => {
+  const r = await encajarVentana();
+  if (!r?.ok) aviso("No se ha podido encajar la ventana" + (r?.error ? ": " + r.error : "."), "mal");
+});
 $("tema").addEventListener("change", () => {
   aplicarMedios().catch(() => {});
   pintarChasis();

@@ -1,15 +1,23 @@
 // Fotos de la vista del aparato y la carpeta de salida (cuarta fila de la barra).
-// Una foto que falla deja la línea de estado como estaba.
+// Una foto que falla lo dice: la línea no se queda en «Capturando...».
+
+function motivoCaptura(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
 
 async function hacerFoto(completa: boolean): Promise<void> {
   if (completa) aviso("Capturando la pagina entera...");
   let r: Respuesta;
   try {
     r = await banco.capturar({ nombreDisp: S.disp.nombre, completa });
-  } catch {
+  } catch (e) {
+    aviso(motivoCaptura(e), "mal");
     return;
   }
-  if (!r?.ok) return;
+  if (!r?.ok) {
+    aviso(String(r?.error ?? "No se ha podido hacer la foto."), "mal");
+    return;
+  }
   aviso((completa ? "Foto larga: " : "Foto: ") + String(r.ruta), "bien");
 }
 
@@ -19,8 +27,8 @@ $("abrir-salida").addEventListener("click", async () => {
   try {
     const r = await banco.abrirCarpeta("");
     // sin gestor de archivos, al menos se sabe por qué no se abre nada
-    if (r && !r.ok && r.error) aviso(String(r.error), "mal");
-  } catch {
-    // la ventana se está cerrando
+    if (!r?.ok) aviso(String(r?.error ?? "No se ha podido abrir la carpeta de salida."), "mal");
+  } catch (e) {
+    aviso("No se ha podido abrir la carpeta de salida: " + motivoCaptura(e), "mal");
   }
 });
