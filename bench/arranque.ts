@@ -6,7 +6,8 @@ import { anfitrionDeMedida, linea } from "./comun.js";
 
 const inicio = performance.timeOrigin;
 const web = await servidor({ "/": "<body style='background:#0a0'><h1>hola</h1>" });
-const { host } = await anfitrionDeMedida();
+// sin esperar al arranque de la interfaz: se mide justo eso
+const { host } = await anfitrionDeMedida({ url: web.url + "/", esperar: false });
 const listo = Date.now();
 const guion = await esperarA(
   () =>

@@ -1,12 +1,32 @@
 // Lo que comparten las medidas: un anfitrión de verdad, sin pantalla, con
 // carpetas de usuario de usar y tirar.
-import { usuarioDePrueba } from "../test/ayuda.js";
+import { rmSync } from "node:fs";
+import { esperarArranque, servidor, usuarioDePrueba } from "../test/ayuda.js";
 
-export async function anfitrionDeMedida() {
-  usuarioDePrueba();
+export interface OpcionesMedida {
+  /** La dirección del arranque; sin ella, una página en blanco servida aquí. */
+  url?: string;
+  /** Esperar a que el arranque de la interfaz se asiente (por omisión, sí). */
+  esperar?: boolean;
+}
+
+/**
+ * Con la dirección en la línea de órdenes el arranque la abre a ella y no al
+ * primer servidor local vivo: lo que escuche en otros puertos no mueve la vista.
+ */
+export async function anfitrionDeMedida(op: OpcionesMedida = {}) {
+  const { home } = usuarioDePrueba();
+  process.on("exit", () => rmSync(home, { recursive: true, force: true }));
+  const blanca = op.url ? null : await servidor({ "/": "<body style='margin:0;background:#000'>" });
   const { arrancar } = await import("../app/main.js");
   const anfitrion = await import("../app/anfitrion.js");
-  const host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+  const host = await arrancar({
+    argumentos: [op.url ?? blanca!.url + "/"],
+    oculta: true,
+    terminal: () => {},
+  });
+  if (blanca) void host.terminado.then(() => blanca.cerrar());
+  if (op.esperar !== false) await esperarArranque(host.ventana.sesion);
   return { host, anfitrion };
 }
 

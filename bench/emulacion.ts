@@ -53,7 +53,6 @@ async function colocarQueCabe(id: string): Promise<number> {
   return z;
 }
 
-await dormir(2500); // el arranque del shell emula y coloca su aparato
 console.log("Emulación del aparato");
 
 await cargar("/quieta");

@@ -1,61 +1,62 @@
 // La pantalla del aparato: cuadros por segundo pintados en la página de la
 // ventana con una página animada, y latencia de un cambio hasta que se pinta.
-import { servidor } from "../test/ayuda.js";
+// Empieza cuando el arranque de la interfaz se ha asentado, y el aparato, su
+// colocación y las cargas van por las peticiones de la interfaz, como con el
+// usuario: así ni el arranque ni la emulación tras cada carga pisan lo medido.
+import { evaluar, servidor } from "../test/ayuda.js";
 import { anfitrionDeMedida, linea, mediana } from "./comun.js";
 
-const ANIMADA = `<body style="margin:0;font:40px sans-serif"><div id="n"></div><script>
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const ANIMADA = `${VIEWPORT}<body style="margin:0;font:40px sans-serif"><div id="n"></div><script>
   let i = 0; const n = document.getElementById('n');
   (function f() { n.textContent = ++i; document.body.style.background = 'hsl(' + (i % 360) + ',60%,50%)'; requestAnimationFrame(f); })();
 </script>`;
-const QUIETA = `<body style="margin:0;background:rgb(0,0,0)"></body>`;
+const QUIETA = `${VIEWPORT}<body style="margin:0;background:rgb(0,0,0)"></body>`;
 const web = await servidor({ "/animada": ANIMADA, "/quieta": QUIETA });
-const { host } = await anfitrionDeMedida();
+const emu = await import("../app/emulacion.js");
+const { host } = await anfitrionDeMedida({ url: web.url + "/quieta" });
 const vista = host.aparato;
-const pintados: Array<{ n: number; t: number }> = [];
+const pedir = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Los cuadros se reconocen por su sello del motor: la numeración de la vista empezó con el arranque.
+const pintados: Array<{ marca: number; t: number }> = [];
 host.ventana.alMensaje((m) => {
-  if (m.t === "cuadro-pintado") pintados.push({ n: Number(m.n), t: performance.now() });
+  if (m.t === "cuadro-pintado") pintados.push({ marca: Number(m.marca), t: performance.now() });
 });
-let ultimoRecibido = 0;
-let alRecibir: ((n: number) => void) | null = null;
-vista.sesion.on("Page.screencastFrame", () => {
-  ultimoRecibido++;
-  alRecibir?.(ultimoRecibido);
-});
+let alRecibir: ((marca: number) => void) | null = null;
+vista.sesion.on("Page.screencastFrame", (d) => alRecibir?.(d.metadata.timestamp ?? 0));
+
+/** Carga por la interfaz y deja pasar lo que el anfitrión hace tras cada carga. */
+async function cargar(ruta: string): Promise<void> {
+  await pedir(`banco.navegar(${JSON.stringify(web.url + ruta)})`);
+  await dormir(1600);
+  for (let i = 0; i < 100 && emu.emulando; i++) await dormir(50);
+}
 
 const casos = [
-  { nombre: "iphone-16 (393x852 @3, táctil)", w: 393, h: 852, dpr: 3, movil: true, zoom: 1 },
-  { nombre: "monitor 1920x1080 mostrado al 33 %", w: 1920, h: 1080, dpr: 1, movil: false, zoom: 0.33 },
+  { nombre: "iphone-16 (393x852 @3, táctil)", id: "iphone-16", w: 393, h: 852, zoom: 1 },
+  { nombre: "monitor 1920x1080 mostrado al 33 %", id: "monitor-1080", w: 1920, h: 1080, zoom: 0.33 },
 ];
-const dep = await vista.conDepurador();
 console.log("Pantalla del aparato");
 for (const c of casos) {
-  await dep.enviar("Emulation.setDeviceMetricsOverride", {
-    width: c.w,
-    height: c.h,
-    deviceScaleFactor: c.dpr,
-    mobile: c.movil,
-    screenWidth: c.w,
-    screenHeight: c.h,
-  });
-  await dep.enviar("Emulation.setVisibleSize", { width: c.w, height: c.h }).catch(() => {});
-  vista.zoom = c.zoom;
-  vista.colocar({ x: 10, y: 80, w: Math.round(c.w * c.zoom), h: Math.round(c.h * c.zoom) });
-  vista.ponerVisible(true);
-  await vista.cargar(web.url + "/animada");
-  await new Promise((r) => setTimeout(r, 1000));
+  const disp = `banco.catalogo.DEVICES.find((d) => d.id === ${JSON.stringify(c.id)})`;
+  await pedir(`banco.emular({ disp: ${disp}, horizontal: false, recargar: false })`);
+  await pedir(
+    `banco.colocar({ x: 10, y: 80, w: ${Math.round(c.w * c.zoom)}, h: ${Math.round(c.h * c.zoom)}, visible: true, radio: 0, escala: ${c.zoom} })`,
+  );
+  await cargar("/animada");
   const antes = pintados.length;
   const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, 3000));
+  await dormir(3000);
   const fps = ((pintados.length - antes) * 1000) / (performance.now() - t0);
   linea("  " + c.nombre + ": cuadros pintados por segundo", fps, "fps");
 
-  await vista.cargar(web.url + "/quieta");
-  await new Promise((r) => setTimeout(r, 800));
+  await cargar("/quieta");
   const latencias: number[] = [];
   for (let i = 0; i < 25; i++) {
-    await new Promise((r) => setTimeout(r, 120));
+    await dormir(120);
     const t1 = performance.now();
-    const n = await new Promise<number>((resolver) => {
+    const marca = await new Promise<number>((resolver) => {
       alRecibir = (k) => {
         alRecibir = null;
         resolver(k);
@@ -64,7 +65,8 @@ for (const c of casos) {
     });
     const pintado = await new Promise<number>((resolver) => {
       const mirar = () => {
-        const p = pintados.find((x) => x.n >= n);
+        // si la ventana iba lenta, gana un cuadro posterior
+        const p = pintados.find((x) => x.t >= t1 && x.marca >= marca);
         if (p) resolver(p.t);
         else setTimeout(mirar, 1);
       };
