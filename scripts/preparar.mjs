@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { comprobarImportaciones } from "./importaciones.mjs";
 import { lanzar } from "./lanzar.mjs";
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -156,6 +157,8 @@ if (modo === "probar") {
   const biome = join(RAIZ, "node_modules", "@biomejs", "biome", "bin", "biome");
   if (!correr(process.execPath, [biome, "check", "."]))
     fallar("Biome ha encontrado fallos de estilo (npx biome check --write .).");
+  const faltas = comprobarImportaciones();
+  if (faltas.length) fallar("Importaciones fuera de su sitio:\n" + faltas.join("\n"));
   const pruebas = ficheros("build/test", ".test.js");
   if (!pruebas.length) fallar("No hay pruebas en build/test.");
   const filtro = resto.length ? pruebas.filter((p) => resto.some((r) => p.includes(r))) : pruebas;

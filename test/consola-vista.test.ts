@@ -35,8 +35,8 @@ before(async () => {
       const fin = performance.now() + 2000;
       let n = 0;
       const t = setInterval(() => {
-        // a golpes de mil: más de lo que cabe en una tanda aunque la máquina vaya lenta
-        for (let i = 0; i < 1000; i++) console.error("linea " + n++);
+        // a golpes de tres mil: más de lo que cabe en una tanda aunque la máquina vaya lenta
+        for (let i = 0; i < 3000; i++) console.error("linea " + n++);
         if (performance.now() > fin) { clearInterval(t); console.error("ultima " + n); document.title = "fin"; }
       }, 50);
     </script>`,
