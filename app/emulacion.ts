@@ -449,6 +449,8 @@ async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recarga
   const cambio = !u || u.disp.id !== disp.id || u.horizontal !== horizontal;
   // Antes de esperar: una reaplicación que empiece mientras tanto ya emula el aparato nuevo.
   ultimaEmulacion = { disp, horizontal };
+  // Una página presa de un bucle no dejaría pasar ninguna orden de la emulación.
+  await pagina.asegurarViva();
   for (let i = 0; i < 60 && emulando; i++) await esperar(50);
   const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
   // Muchas páginas leen el viewport y el agente solo al arrancar.

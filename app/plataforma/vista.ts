@@ -14,6 +14,7 @@ import {
   textoConsola,
   unirse,
 } from "./cdp.js";
+import { type AvisoColgada, vigilarPagina } from "./colgada.js";
 import { errorDeRed } from "./errores-red.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
 
@@ -95,6 +96,8 @@ export interface VistaAparato {
    * agrandados mientras tanto (los de otro tamaño que el de antes).
    */
   conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  /** Antes de emularla de nuevo: una página que no contesta se suelta cortando su guion. */
+  asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
   refrescar(): Promise<void>;
   on(evento: "consola", fn: (a: AvisoConsola) => void): void;
@@ -102,6 +105,8 @@ export interface VistaAparato {
   on(evento: "navegacion", fn: (a: { url: string }) => void): void;
   on(evento: "cargado", fn: () => void): void;
   on(evento: "recuperada", fn: () => void): void;
+  /** La página ha dejado de contestar (un bucle sin fin); `cortada` si se ha parado su guion para seguir. */
+  on(evento: "colgada", fn: (a: AvisoColgada & { url: string }) => void): void;
   on(evento: "cuadro", fn: (c: { datos: string; ancho: number; alto: number }) => void): void;
   on(evento: "destruida", fn: () => void): void;
   destruir(): Promise<void>;
@@ -142,6 +147,7 @@ export async function crearVista(
   let url = "about:blank";
 
   async function irEnHistorial(paso: -1 | 1): Promise<boolean> {
+    await vigia.asegurar();
     return conPaginaActiva(async () => {
       const h = await sesion.enviar("Page.getNavigationHistory");
       const e = h.entries[h.currentIndex + paso];
@@ -158,7 +164,10 @@ export async function crearVista(
     if (!destruida) emisor.emit(evento, datos);
   };
 
+  // Una página presa de un bucle no debe dejar la vista congelada: ver colgada.ts.
+  const vigia = vigilarPagina(sesion, { alColgarse: (a) => emitir("colgada", { ...a, url }) });
   sesion.alCerrar(() => {
+    vigia.parar();
     destruida = true;
     emisor.emit("destruida");
   });
@@ -564,6 +573,7 @@ export async function crearVista(
       mandarLugar();
     },
     async cargar(direccion) {
+      await vigia.asegurar();
       const r = await conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000));
       if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
         // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
@@ -571,6 +581,7 @@ export async function crearVista(
       }
     },
     async recargar(sinCache = false) {
+      await vigia.asegurar();
       await conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache }));
     },
     atras: () => irEnHistorial(-1),
@@ -621,6 +632,7 @@ export async function crearVista(
         capturando--;
       }
     },
+    asegurarViva: () => vigia.asegurar(),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
     },
@@ -635,6 +647,7 @@ export async function crearVista(
     async destruir() {
       if (destruida) return;
       destruida = true;
+      vigia.parar();
       void ventana?.enviar({ t: "vista-quitar", id: op.id });
       await cx.enviar("Target.closeTarget", { targetId: objetivo }).catch(() => {});
       emisor.emit("destruida");

@@ -62,6 +62,8 @@ interface Banco {
   alCompararListo(fn: (a: { cuantos: number }) => void): void;
   alPararGrabacion(fn: () => void): void;
   alCambiarFichero(fn: (a: { fichero: string }) => void): void;
+  /** La página del aparato no contesta; `cortada` cuando se ha parado su código para poder seguir. */
+  alNoResponde(fn: (a: { url: string; cortada: boolean }) => void): void;
 }
 
 declare const banco: Banco;

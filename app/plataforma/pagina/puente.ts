@@ -258,6 +258,7 @@ function montarBanco(
     alCompararListo: suscribir("comparar-listo"),
     alPararGrabacion: suscribir("parar-grabacion"),
     alCambiarFichero: suscribir("cambiar-fichero"),
+    alNoResponde: suscribir("no-responde"),
   };
   Object.freeze(banco);
   Object.defineProperty(g, "banco", { value: banco, writable: false, configurable: false, enumerable: true });

@@ -19,6 +19,14 @@ banco.alFallo((a) => {
   aviso("No se ha podido cargar. Esta levantado el servidor?", "mal");
 });
 banco.alConsola(alConsolaAparato);
+banco.alNoResponde((a) => {
+  aviso(
+    a.cortada
+      ? "La pagina no responde: se ha parado su codigo para poder seguir."
+      : "La pagina no responde (un bucle sin fin?). Escribe otra direccion o recarga para salir de ella.",
+    "mal",
+  );
+});
 
 // 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
 $("escenario").addEventListener("scroll", () => colocarVista(), { passive: true });
