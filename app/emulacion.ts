@@ -635,5 +635,13 @@ export function registrarEmulacion(): void {
     // Algunas páginas cambian de tamaño al acabar su animación de entrada.
     despues(1200, () => void escalaNormal(pagina));
   });
-  ganchos.trasRecuperar.push(() => void reaplicarZoom(estado.aparato));
+  ganchos.trasRecuperar.push(() => {
+    const pagina = estado.aparato;
+    if (!pagina || pagina.destruida) return;
+    void reaplicarZoom(pagina);
+    // Con un renderizador nuevo, medios, red, CPU y ubicación se ponen otra vez, como en una sesión nueva.
+    void sesionDe(pagina)
+      .then((d) => reponerAjustes(pagina, d))
+      .catch(() => {});
+  });
 }

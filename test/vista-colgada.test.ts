@@ -37,6 +37,9 @@ before(async () => {
       r.end();
     },
     "/otra": `${VIEWPORT}<title>otra</title><p>otra</p>`,
+    // Cortar el guion no basta: el bucle vuelve con el temporizador siguiente, antes que el documento nuevo.
+    "/vuelve": `${VIEWPORT}<title>vuelve</title><script>addEventListener("load", () => {
+      navigator.sendBeacon("/empieza"); setInterval(() => { for (;;) {} }, 0); });</script>`,
     "/a": `${VIEWPORT}<title>a</title>`,
     // Tres tareas de 1,2 s seguidas: lenta pero viva.
     "/lenta": `${VIEWPORT}<title>lenta</title><script>window.__hechas = 0;
@@ -64,9 +67,9 @@ const estadoShell = () => pedir<string>("document.getElementById('estado').textC
 const empezados = () => web.peticiones.filter((q) => q.url === "/empieza").length;
 
 /** Carga la página en bucle y espera a que esté dando vueltas. */
-async function enBucle(clave: string): Promise<void> {
+async function enBucle(clave: string, ruta = "/bucle?k=" + clave): Promise<void> {
   const antes = empezados();
-  await pedir(`banco.navegar(${JSON.stringify(web.url + "/bucle?k=" + clave)})`);
+  await pedir(`banco.navegar(${JSON.stringify(web.url + ruta)})`);
   await esperarA(() => empezados() > antes, "el bucle en marcha", 20000);
 }
 
@@ -81,15 +84,17 @@ async function titulo(esperado: string): Promise<void> {
   );
 }
 
-/** Lo que la página ve del aparato: el de la interfaz, con el tema oscuro pedido. */
+/** Lo que la página ve del aparato: el de la interfaz, con el tema oscuro y la ubicación pedidos. */
 async function comprobarAparato(): Promise<void> {
   const disp = await pedir<{ w: number; dpr: number; ua: string }>(
     "({ w: S.disp.w, dpr: S.disp.dpr, ua: S.disp.ua })",
   );
-  const visto = await enAparato<[number, number, string, boolean]>(
-    "[innerWidth, devicePixelRatio, navigator.userAgent, matchMedia('(prefers-color-scheme: dark)').matches]",
+  const visto = await enAparato<[number, number, string, boolean, number | null]>(
+    `new Promise((r) => navigator.geolocation.getCurrentPosition(
+      (p) => r([innerWidth, devicePixelRatio, navigator.userAgent, matchMedia("(prefers-color-scheme: dark)").matches,
+        p.coords.latitude]), () => r(null)))`,
   );
-  assert.deepEqual(visto, [disp.w, disp.dpr, disp.ua, true]);
+  assert.deepEqual(visto, [disp.w, disp.dpr, disp.ua, true, 40.4168]);
 }
 
 describe("página en bucle sin fin", () => {
@@ -101,6 +106,7 @@ describe("página en bucle sin fin", () => {
       async () => (await enAparato("matchMedia('(prefers-color-scheme: dark)').matches")) === true,
       "el tema oscuro",
     );
+    await pedir("banco.geolocalizar({ lat: 40.4168, lon: -3.7038 })");
   });
 
   test("la barra de estado dice que no responde y otra dirección escrita en la barra se carga", async () => {
@@ -131,10 +137,23 @@ describe("página en bucle sin fin", () => {
     await esperarA(() => cuadros > 0, "un cuadro de la pantalla tras salir del bucle");
   });
 
-  const casos: Array<{ como: string; clave: string; hacer: () => Promise<unknown>; titulo: string }> = [
+  const casos: Array<{
+    como: string;
+    clave: string;
+    ruta?: string;
+    hacer: () => Promise<unknown>;
+    titulo: string;
+  }> = [
     {
       como: "otra dirección nada más colgarse",
       clave: "navegar",
+      hacer: () => pedir(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
+      titulo: "otra",
+    },
+    {
+      como: "otra dirección desde un bucle que vuelve con cada temporizador",
+      clave: "vuelve",
+      ruta: "/vuelve",
       hacer: () => pedir(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
       titulo: "otra",
     },
@@ -162,7 +181,7 @@ describe("página en bucle sin fin", () => {
       }
       const avisos = colgadas.length;
       const cache = cacheBucle.length;
-      await enBucle(caso.clave);
+      await enBucle(caso.clave, caso.ruta);
       await caso.hacer();
       await titulo(caso.titulo);
       if (caso.clave === "recargar") assert.equal(cacheBucle.slice(cache).at(-1), "no-cache");

@@ -5,13 +5,21 @@
 // se corta el guion que la tiene presa con Runtime.terminateExecution. La
 // pestaña, su renderizador, las sesiones y la emulación siguen siendo los
 // mismos: nadie que guarde el objetivo o una sesión tiene que enterarse.
-import type { Sesion } from "./cdp.js";
+// Si el bucle vuelve enseguida (un setInterval) y el documento nuevo no llega
+// a entrar, se mata el proceso del renderizador que gasta la CPU: el motor lo
+// ve como una caída y la misma pestaña sigue con un renderizador nuevo.
+import type { Conexion, Sesion } from "./cdp.js";
 
 /** Sin respuesta en este tiempo la página no responde; una tarea larga pero finita (un segundo) sí contesta. */
 export const LIMITE_RESPUESTA = 2500;
 /** Cada cuánto se pregunta a la página si contesta. */
-const CADA = 1000;
-/** Tras pedir salir de la página, lo que tarde en cambiar de documento también se rescata. */
+const CADA = 500;
+/** Tras pedir salir de la página, lo que baste para no tomar por colgado un cambio de documento normal. */
+const LIMITE_RESCATE = 1200;
+/**
+ * Tras pedir salir de la página, el cambio de documento que se quede preso del
+ * bucle también se rescata, hasta que llega el documento nuevo o pasa este tiempo.
+ */
 const RESCATE = 10000;
 /** Una pregunta que ni siquiera vuelve a la larga se da por perdida. */
 const LIMITE_SONDA = 60000;
@@ -23,6 +31,8 @@ export interface AvisoColgada {
 
 export interface Vigia {
   readonly colgada: boolean;
+  /** Se ha matado el renderizador hace un momento: la caída que llegue es nuestra. */
+  readonly matado: boolean;
   /**
    * Antes de una orden que deja la página o la vuelve a emular: si la página
    * no contesta, se corta su guion. Nunca falla; como mucho tarda `LIMITE_RESPUESTA`.
@@ -33,6 +43,8 @@ export interface Vigia {
 
 export interface OpcionesVigia {
   alColgarse: (a: AvisoColgada) => void;
+  /** Último recurso cuando cortar el guion no basta; true si ha matado algo. */
+  matar?: () => Promise<boolean>;
   limite?: number;
   cada?: number;
   terminal?: (linea: string) => void;
@@ -48,6 +60,9 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
   let enVuelo: Promise<void> | null = null;
   let rescateHasta = 0;
   let ultimoCorte = 0;
+  let cortesEnRescate = 0;
+  let matadoEn = 0;
+  let matando = false;
   const quitar: Array<() => void> = [];
 
   // Con un diálogo de JavaScript abierto la página no contesta, y no está colgada.
@@ -59,27 +74,39 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       dialogo = false;
       if (enviadaEn) enviadaEn = Date.now();
     }),
+    // Ya se ha salido: si el documento nuevo se cuelga, se avisa y es el usuario quien decide.
+    sesion.on("Page.frameNavigated", ({ frame }) => {
+      if (!frame.parentId) rescateHasta = 0;
+    }),
+    sesion.on("Inspector.targetCrashed", () => {
+      // el renderizador nuevo no tiene nada pendiente: se vuelve a preguntar desde cero
+      enVuelo = null;
+      enviadaEn = 0;
+      colgada = false;
+    }),
   );
 
   function sondear(): Promise<void> {
     if (enVuelo) return enVuelo;
     enviadaEn = Date.now();
     // Cualquier respuesta vale, también un error (un documento que se está cambiando): la página contesta.
-    enVuelo = sesion
+    const esta: Promise<void> = sesion
       .enviar("Runtime.evaluate", { expression: "0", silent: true, returnByValue: true }, LIMITE_SONDA)
       .then(
         () => {},
         () => {},
       )
       .then(() => {
+        if (enVuelo !== esta) return;
         enVuelo = null;
         enviadaEn = 0;
         colgada = false;
       });
-    return enVuelo;
+    enVuelo = esta;
+    return esta;
   }
 
-  const sinContestar = () => !dialogo && enviadaEn !== 0 && Date.now() - enviadaEn >= limite;
+  const sinContestar = (ms: number) => !dialogo && enviadaEn !== 0 && Date.now() - enviadaEn >= ms;
 
   function cortar(): void {
     const ahora = Date.now();
@@ -91,19 +118,38 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
     });
   }
 
+  async function matar(): Promise<void> {
+    if (!op.matar || matando) return;
+    matando = true;
+    try {
+      terminal("VISTA cortar el guion no basta: se cambia el renderizador de la pagina");
+      if (await op.matar()) matadoEn = Date.now();
+      else terminal("VISTA no se encuentra el renderizador que no responde");
+    } catch (e) {
+      terminal(
+        "VISTA no se ha podido cambiar el renderizador: " + (e instanceof Error ? e.message : String(e)),
+      );
+    } finally {
+      matando = false;
+    }
+  }
+
   const reloj = setInterval(() => {
     if (parado || sesion.cerrada) return;
     if (!enVuelo) {
       void sondear();
       return;
     }
-    if (!sinContestar()) return;
+    const rescate = Date.now() < rescateHasta;
+    // Se pidió salir de la página: no hace falta esperar tanto para ayudar al cambio de documento.
+    if (!sinContestar(rescate ? Math.min(limite, LIMITE_RESCATE) : limite)) return;
     if (!colgada) {
       colgada = true;
-      op.alColgarse({ cortada: false });
+      op.alColgarse({ cortada: rescate });
     }
-    // Se pidió salir de la página y el cambio de documento se ha quedado preso del bucle.
-    if (Date.now() < rescateHasta) cortar();
+    if (!rescate || matando || Date.now() - matadoEn < 3000) return;
+    if (cortesEnRescate++ === 0) cortar();
+    else void matar();
   }, op.cada ?? CADA);
   reloj.unref();
 
@@ -111,9 +157,13 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
     get colgada() {
       return colgada;
     },
+    get matado() {
+      return Date.now() - matadoEn < 5000;
+    },
     async asegurar() {
       if (parado || sesion.cerrada) return;
       rescateHasta = Date.now() + RESCATE;
+      cortesEnRescate = 0;
       if (dialogo) return;
       const respuesta = sondear();
       const espera = Math.max(0, enviadaEn + limite - Date.now());
@@ -128,6 +178,7 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       if (contesta || dialogo || parado) return;
       colgada = true;
       cortar();
+      cortesEnRescate = 1;
       op.alColgarse({ cortada: true });
       // la orden sale en cuanto la página vuelve a contestar, o poco después si tarda
       await Promise.race([respuesta, new Promise((r) => setTimeout(r, 1000))]);
@@ -138,4 +189,41 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       for (const q of quitar.splice(0)) q();
     },
   };
+}
+
+const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Mata el renderizador que está gastando la CPU entera: el protocolo no dice
+ * qué proceso es de qué pestaña, pero uno en un bucle sin fin se delata solo.
+ * Page.crash no sirve: con el hilo preso, el motor da la pestaña por caída y
+ * el proceso sigue dando vueltas, y la dirección siguiente del mismo sitio
+ * vuelve a ese proceso.
+ */
+export async function matarRenderizadorColgado(cx: Conexion, muestraMs = 500): Promise<boolean> {
+  const leer = async () => {
+    const r = await cx.enviar("SystemInfo.getProcessInfo", undefined, 3000);
+    return new Map(r.processInfo.filter((p) => p.type === "renderer").map((p) => [p.id, p.cpuTime]));
+  };
+  const antes = await leer();
+  const t0 = Date.now();
+  await esperar(muestraMs);
+  const despues = await leer();
+  const segundos = (Date.now() - t0) / 1000;
+  let elegido = 0;
+  let mas = 0.7 * segundos;
+  for (const [pid, cpu] of despues) {
+    const gasto = cpu - (antes.get(pid) ?? cpu);
+    if (gasto >= mas) {
+      mas = gasto;
+      elegido = pid;
+    }
+  }
+  if (!elegido) return false;
+  try {
+    process.kill(elegido, "SIGKILL");
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -14,7 +14,7 @@ import {
   textoConsola,
   unirse,
 } from "./cdp.js";
-import { type AvisoColgada, vigilarPagina } from "./colgada.js";
+import { type AvisoColgada, matarRenderizadorColgado, vigilarPagina } from "./colgada.js";
 import { errorDeRed } from "./errores-red.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
 
@@ -147,14 +147,15 @@ export async function crearVista(
   let url = "about:blank";
 
   async function irEnHistorial(paso: -1 | 1): Promise<boolean> {
-    await vigia.asegurar();
-    return conPaginaActiva(async () => {
-      const h = await sesion.enviar("Page.getNavigationHistory");
-      const e = h.entries[h.currentIndex + paso];
-      if (!e) return false;
-      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
-      return true;
-    });
+    return salir(() =>
+      conPaginaActiva(async () => {
+        const h = await sesion.enviar("Page.getNavigationHistory");
+        const e = h.entries[h.currentIndex + paso];
+        if (!e) return false;
+        await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
+        return true;
+      }),
+    );
   }
   let paginaError = false;
   let depurador: Depurador | null = null;
@@ -165,7 +166,17 @@ export async function crearVista(
   };
 
   // Una página presa de un bucle no debe dejar la vista congelada: ver colgada.ts.
-  const vigia = vigilarPagina(sesion, { alColgarse: (a) => emitir("colgada", { ...a, url }) });
+  const vigia = vigilarPagina(sesion, {
+    alColgarse: (a) => emitir("colgada", { ...a, url }),
+    matar: () => matarRenderizadorColgado(cx),
+  });
+  // La última orden de salir de la página: si hubo que matar su renderizador, se repite en el nuevo.
+  let ultimaSalida: (() => Promise<unknown>) | null = null;
+  const salir = async <T>(orden: () => Promise<T>): Promise<T> => {
+    await vigia.asegurar();
+    ultimaSalida = orden;
+    return orden();
+  };
   sesion.alCerrar(() => {
     vigia.parar();
     destruida = true;
@@ -232,9 +243,10 @@ export async function crearVista(
   });
   sesion.on("Inspector.targetCrashed", () => {
     // Se recarga con la emulación intacta; quien emula la repasa al oír "recuperada".
+    // Si la caída es nuestra (una página colgada), la orden que no podía salir va en lugar de la recarga.
+    const orden = vigia.matado && ultimaSalida ? ultimaSalida : () => sesion.enviar("Page.reload", {}, 10000);
     setTimeout(() => {
-      void sesion
-        .enviar("Page.reload", {}, 10000)
+      void orden()
         .then(() => emitir("recuperada"))
         .catch(() => {});
     }, 100);
@@ -573,16 +585,16 @@ export async function crearVista(
       mandarLugar();
     },
     async cargar(direccion) {
-      await vigia.asegurar();
-      const r = await conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000));
+      const r = await salir(() =>
+        conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000)),
+      );
       if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
         // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
         throw new Error(r.errorText);
       }
     },
     async recargar(sinCache = false) {
-      await vigia.asegurar();
-      await conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache }));
+      await salir(() => conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache })));
     },
     atras: () => irEnHistorial(-1),
     adelante: () => irEnHistorial(1),
