@@ -449,10 +449,12 @@ async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recarga
   const cambio = !u || u.disp.id !== disp.id || u.horizontal !== horizontal;
   // Antes de esperar: una reaplicación que empiece mientras tanto ya emula el aparato nuevo.
   ultimaEmulacion = { disp, horizontal };
-  // Una página presa de un bucle no dejaría pasar ninguna orden de la emulación.
-  await pagina.asegurarViva();
+  // Una página presa de un bucle no dejaría pasar ninguna orden de la emulación: se suelta
+  // mientras tanto, y las órdenes que esperan pasan en cuanto vuelve a contestar.
+  const viva = pagina.asegurarViva();
   for (let i = 0; i < 60 && emulando; i++) await esperar(50);
   const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
+  await viva;
   // Muchas páginas leen el viewport y el agente solo al arrancar.
   if (cambio && d.recargar !== false && pagina.url && pagina.url !== "about:blank")
     await pagina.recargar().catch(() => {});

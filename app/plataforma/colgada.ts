@@ -34,10 +34,11 @@ export interface Vigia {
   /** Se ha matado el renderizador hace un momento: la caída que llegue es nuestra. */
   readonly matado: boolean;
   /**
-   * Antes de una orden que deja la página o la vuelve a emular: si la página
-   * no contesta, se corta su guion. Nunca falla; como mucho tarda `LIMITE_RESPUESTA`.
+   * Antes de una orden que deja la página (`salir`) o la vuelve a emular: si
+   * la página no contesta, se corta su guion. Al salir, además, se rescata el
+   * cambio de documento hasta que llega. Nunca falla; como mucho tarda `LIMITE_RESPUESTA`.
    */
-  asegurar(): Promise<void>;
+  asegurar(salir: boolean): Promise<void>;
   parar(): void;
 }
 
@@ -55,6 +56,8 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
   const terminal = op.terminal ?? ((l: string) => console.log(l));
   let parado = false;
   let colgada = false;
+  /** Lo ya dicho de esta vez que no contesta: el aviso no se repite. */
+  let avisado: "nada" | "visto" | "cortada" = "nada";
   let dialogo = false;
   let enviadaEn = 0;
   let enVuelo: Promise<void> | null = null;
@@ -101,6 +104,9 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
         enVuelo = null;
         enviadaEn = 0;
         colgada = false;
+        avisado = "nada";
+        // contesta el renderizador nuevo: la caída que se esperaba ya ha pasado
+        matadoEn = 0;
       });
     enVuelo = esta;
     return esta;
@@ -108,9 +114,16 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
 
   const sinContestar = (ms: number) => !dialogo && enviadaEn !== 0 && Date.now() - enviadaEn >= ms;
 
+  function avisar(cortada: boolean): void {
+    if (avisado === "cortada" || (avisado === "visto" && !cortada)) return;
+    avisado = cortada ? "cortada" : "visto";
+    op.alColgarse({ cortada });
+  }
+
   function cortar(): void {
     const ahora = Date.now();
-    if (ahora - ultimoCorte < 500) return;
+    // con el renderizador muerto o muriendo no hay guion que cortar
+    if (ahora - ultimoCorte < 500 || matando || ahora - matadoEn < 3000) return;
     ultimoCorte = ahora;
     terminal("VISTA la pagina no responde: se corta su guion");
     sesion.enviar("Runtime.terminateExecution", undefined, 3000).catch((e) => {
@@ -143,10 +156,8 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
     const rescate = Date.now() < rescateHasta;
     // Se pidió salir de la página: no hace falta esperar tanto para ayudar al cambio de documento.
     if (!sinContestar(rescate ? Math.min(limite, LIMITE_RESCATE) : limite)) return;
-    if (!colgada) {
-      colgada = true;
-      op.alColgarse({ cortada: rescate });
-    }
+    colgada = true;
+    avisar(rescate);
     if (!rescate || matando || Date.now() - matadoEn < 3000) return;
     if (cortesEnRescate++ === 0) cortar();
     else void matar();
@@ -160,10 +171,12 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
     get matado() {
       return Date.now() - matadoEn < 5000;
     },
-    async asegurar() {
+    async asegurar(salir) {
       if (parado || sesion.cerrada) return;
-      rescateHasta = Date.now() + RESCATE;
-      cortesEnRescate = 0;
+      if (salir) {
+        rescateHasta = Date.now() + RESCATE;
+        cortesEnRescate = 0;
+      }
       if (dialogo) return;
       const respuesta = sondear();
       const espera = Math.max(0, enviadaEn + limite - Date.now());
@@ -178,10 +191,14 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       if (contesta || dialogo || parado) return;
       colgada = true;
       cortar();
-      cortesEnRescate = 1;
-      op.alColgarse({ cortada: true });
-      // la orden sale en cuanto la página vuelve a contestar, o poco después si tarda
-      await Promise.race([respuesta, new Promise((r) => setTimeout(r, 1000))]);
+      cortesEnRescate = Math.max(cortesEnRescate, 1);
+      avisar(true);
+      // la orden sale en cuanto la página vuelve a contestar; si ni así contesta, renderizador nuevo
+      const suelta = await Promise.race([
+        respuesta.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 1000)),
+      ]);
+      if (!suelta && !dialogo) await matar();
     },
     parar() {
       parado = true;

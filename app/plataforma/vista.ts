@@ -96,7 +96,7 @@ export interface VistaAparato {
    * agrandados mientras tanto (los de otro tamaño que el de antes).
    */
   conCaptura<T>(fn: () => Promise<T>): Promise<T>;
-  /** Antes de emularla de nuevo: una página que no contesta se suelta cortando su guion. */
+  /** Para emularla de nuevo: una página que no contesta se suelta cortando su guion; nunca falla. */
   asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
   refrescar(): Promise<void>;
@@ -173,10 +173,14 @@ export async function crearVista(
   // La última orden de salir de la página: si hubo que matar su renderizador, se repite en el nuevo.
   let ultimaSalida: (() => Promise<unknown>) | null = null;
   const salir = async <T>(orden: () => Promise<T>): Promise<T> => {
-    await vigia.asegurar();
+    await vigia.asegurar(true);
     ultimaSalida = orden;
     return orden();
   };
+  // Con el documento nuevo dentro, una caída posterior ya no es de esa orden.
+  sesion.on("Page.frameNavigated", ({ frame }) => {
+    if (!frame.parentId) ultimaSalida = null;
+  });
   sesion.alCerrar(() => {
     vigia.parar();
     destruida = true;
@@ -644,7 +648,7 @@ export async function crearVista(
         capturando--;
       }
     },
-    asegurarViva: () => vigia.asegurar(),
+    asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
     },
