@@ -43,6 +43,8 @@ export interface Vigia {
 }
 
 export interface OpcionesVigia {
+  /** El marco principal (el objetivo de la pestaña). */
+  marco: string;
   alColgarse: (a: AvisoColgada) => void;
   /** Último recurso cuando cortar el guion no basta; true si ha matado algo. */
   matar?: () => Promise<boolean>;
@@ -67,6 +69,36 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
   let matadoEn = 0;
   let matando = false;
   const quitar: Array<() => void> = [];
+  let esperanVida: Array<() => void> = [];
+  // Mientras la petición de un documento nuevo espera al servidor, el motor retiene lo que
+  // se manda a la página: la pregunta no vuelve, y no por eso está colgada.
+  const pidiendo = new Set<string>();
+
+  /** La página da señales de vida: lo que se preguntaba deja de contar. */
+  function vive(): void {
+    enVuelo = null;
+    enviadaEn = 0;
+    colgada = false;
+    avisado = "nada";
+    const fns = esperanVida;
+    esperanVida = [];
+    for (const fn of fns) fn();
+  }
+
+  /** Cierto en cuanto la página da señales de vida; falso si antes pasan `ms`. */
+  function vidaEn(ms: number): Promise<boolean> {
+    return new Promise((r) => {
+      const plazo = setTimeout(() => {
+        esperanVida = esperanVida.filter((f) => f !== fn);
+        r(false);
+      }, ms);
+      const fn = () => {
+        clearTimeout(plazo);
+        r(true);
+      };
+      esperanVida.push(fn);
+    });
+  }
 
   // Con un diálogo de JavaScript abierto la página no contesta, y no está colgada.
   quitar.push(
@@ -78,15 +110,27 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       if (enviadaEn) enviadaEn = Date.now();
     }),
     // Ya se ha salido: si el documento nuevo se cuelga, se avisa y es el usuario quien decide.
+    // Un documento que entra o termina de cargar también dice que la página vive; y al
+    // cambiar de proceso una pregunta puede perderse sin respuesta, así que se olvida.
     sesion.on("Page.frameNavigated", ({ frame }) => {
-      if (!frame.parentId) rescateHasta = 0;
+      if (frame.parentId) return;
+      rescateHasta = 0;
+      pidiendo.clear();
+      vive();
     }),
-    sesion.on("Inspector.targetCrashed", () => {
-      // el renderizador nuevo no tiene nada pendiente: se vuelve a preguntar desde cero
-      enVuelo = null;
-      enviadaEn = 0;
-      colgada = false;
+    sesion.on("Page.loadEventFired", () => vive()),
+    sesion.on("Network.requestWillBeSent", (d) => {
+      if (d.type === "Document" && d.frameId === op.marco) pidiendo.add(d.requestId);
     }),
+    sesion.on("Network.responseReceived", (d) => {
+      if (pidiendo.delete(d.requestId) && enviadaEn) enviadaEn = Date.now();
+    }),
+    sesion.on("Network.loadingFailed", (d) => {
+      if (pidiendo.delete(d.requestId) && enviadaEn) enviadaEn = Date.now();
+    }),
+    sesion.on("Page.domContentEventFired", () => vive()),
+    // el renderizador nuevo no tiene nada pendiente: se vuelve a preguntar desde cero
+    sesion.on("Inspector.targetCrashed", () => vive()),
   );
 
   function sondear(): Promise<void> {
@@ -101,18 +145,20 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       )
       .then(() => {
         if (enVuelo !== esta) return;
-        enVuelo = null;
-        enviadaEn = 0;
-        colgada = false;
-        avisado = "nada";
         // contesta el renderizador nuevo: la caída que se esperaba ya ha pasado
         matadoEn = 0;
+        vive();
       });
     enVuelo = esta;
     return esta;
   }
 
-  const sinContestar = (ms: number) => !dialogo && enviadaEn !== 0 && Date.now() - enviadaEn >= ms;
+  const sinContestar = (ms: number) => {
+    if (dialogo || !enviadaEn) return false;
+    // lo que se espera al servidor no cuenta
+    if (pidiendo.size) enviadaEn = Date.now();
+    return Date.now() - enviadaEn >= ms;
+  };
 
   function avisar(cortada: boolean): void {
     if (avisado === "cortada" || (avisado === "visto" && !cortada)) return;
@@ -177,28 +223,17 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
         rescateHasta = Date.now() + RESCATE;
         cortesEnRescate = 0;
       }
-      if (dialogo) return;
-      const respuesta = sondear();
-      const espera = Math.max(0, enviadaEn + limite - Date.now());
-      let plazo: NodeJS.Timeout | undefined;
-      const contesta = await Promise.race([
-        respuesta.then(() => true),
-        new Promise<boolean>((r) => {
-          plazo = setTimeout(() => r(false), espera);
-        }),
-      ]);
-      clearTimeout(plazo);
-      if (contesta || dialogo || parado) return;
+      // Con una carga esperando al servidor no se puede preguntar; la orden pasa y se rescata si hace falta.
+      if (dialogo || pidiendo.size) return;
+      void sondear();
+      const contesta = await vidaEn(Math.max(0, enviadaEn + limite - Date.now()));
+      if (contesta || dialogo || parado || pidiendo.size) return;
       colgada = true;
       cortar();
       cortesEnRescate = Math.max(cortesEnRescate, 1);
       avisar(true);
       // la orden sale en cuanto la página vuelve a contestar; si ni así contesta, renderizador nuevo
-      const suelta = await Promise.race([
-        respuesta.then(() => true),
-        new Promise<boolean>((r) => setTimeout(() => r(false), 1000)),
-      ]);
-      if (!suelta && !dialogo) await matar();
+      if (!(await vidaEn(1000)) && !dialogo) await matar();
     },
     parar() {
       parado = true;

@@ -167,6 +167,7 @@ export async function crearVista(
 
   // Una página presa de un bucle no debe dejar la vista congelada: ver colgada.ts.
   const vigia = vigilarPagina(sesion, {
+    marco: objetivo,
     alColgarse: (a) => emitir("colgada", { ...a, url }),
     matar: () => matarRenderizadorColgado(cx),
   });
