@@ -36,7 +36,7 @@ export interface Vigia {
   /**
    * Antes de una orden que deja la página (`salir`) o la vuelve a emular: si
    * la página no contesta, se corta su guion. Al salir, además, se rescata el
-   * cambio de documento hasta que llega. Nunca falla; como mucho tarda `LIMITE_RESPUESTA`.
+   * cambio de documento hasta que llega. Nunca falla; como mucho tarda unos 4 s (esperar, cortar, cambiar de renderizador).
    */
   asegurar(salir: boolean): Promise<void>;
   parar(): void;
