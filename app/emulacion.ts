@@ -464,8 +464,12 @@ async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recarga
   const cambio = !u || u.disp.id !== disp.id || u.horizontal !== horizontal;
   // Antes de esperar: una reaplicación que empiece mientras tanto ya emula el aparato nuevo.
   ultimaEmulacion = { disp, horizontal };
+  // Una página presa de un bucle no dejaría pasar ninguna orden de la emulación: se suelta
+  // mientras tanto, y las órdenes que esperan pasan en cuanto vuelve a contestar.
+  const viva = pagina.asegurarViva();
   for (let i = 0; i < 60 && emulando; i++) await esperar(50);
   const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
+  await viva;
   // Muchas páginas leen el viewport y el agente solo al arrancar.
   if (cambio && d.recargar !== false && pagina.url && pagina.url !== "about:blank")
     await pagina.recargar().catch(() => {});
@@ -648,5 +652,13 @@ export function registrarEmulacion(): void {
     // Algunas páginas cambian de tamaño al acabar su animación de entrada.
     despues(1200, () => void escalaNormal(pagina));
   });
-  ganchos.trasRecuperar.push(() => void reaplicarZoom(estado.aparato));
+  ganchos.trasRecuperar.push(() => {
+    const pagina = estado.aparato;
+    if (!pagina || pagina.destruida) return;
+    void reaplicarZoom(pagina);
+    // Con un renderizador nuevo, medios, red, CPU y ubicación se ponen otra vez, como en una sesión nueva.
+    void sesionDe(pagina)
+      .then((d) => reponerAjustes(pagina, d))
+      .catch(() => {});
+  });
 }

@@ -267,6 +267,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     correr(ganchos.trasCargar, "VISTA");
   });
   aparato.on("recuperada", () => correr(ganchos.trasRecuperar, "VISTA"));
+  aparato.on("colgada", (a) => notificar("no-responde", a));
   motor.navegador.alSalir(() => {
     if (!s.terminando) terminal("MOTOR el navegador del aparato se ha cerrado");
   });

@@ -16,6 +16,7 @@ import {
   textoConsola,
   unirse,
 } from "./cdp.js";
+import { type AvisoColgada, matarRenderizadorColgado, vigilarPagina } from "./colgada.js";
 import { atenderDialogos, type ResponderDialogo } from "./dialogos-vista.js";
 import { errorDeRed } from "./errores-red.js";
 import { vigilarSelectores } from "./selector.js";
@@ -94,6 +95,8 @@ export interface VistaAparato {
    * agrandados mientras tanto (los de otro tamaño que el de antes).
    */
   conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  /** Para emularla de nuevo: una página que no contesta se suelta cortando su guion; nunca falla. */
+  asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
   refrescar(): Promise<void>;
   on(evento: "consola", fn: (a: AvisoConsola) => void): void;
@@ -101,6 +104,8 @@ export interface VistaAparato {
   on(evento: "navegacion", fn: (a: { url: string }) => void): void;
   on(evento: "cargado", fn: () => void): void;
   on(evento: "recuperada", fn: () => void): void;
+  /** La página ha dejado de contestar (un bucle sin fin); `cortada` si se ha parado su guion para seguir. */
+  on(evento: "colgada", fn: (a: AvisoColgada & { url: string }) => void): void;
   on(evento: "cuadro", fn: (c: { datos: string; ancho: number; alto: number }) => void): void;
   on(evento: "destruida", fn: () => void): void;
   destruir(): Promise<void>;
@@ -141,13 +146,15 @@ export async function crearVista(
   let url = "about:blank";
 
   async function irEnHistorial(paso: -1 | 1): Promise<boolean> {
-    return conPaginaActiva(async () => {
-      const h = await sesion.enviar("Page.getNavigationHistory");
-      const e = h.entries[h.currentIndex + paso];
-      if (!e) return false;
-      await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
-      return true;
-    });
+    return salir(() =>
+      conPaginaActiva(async () => {
+        const h = await sesion.enviar("Page.getNavigationHistory");
+        const e = h.entries[h.currentIndex + paso];
+        if (!e) return false;
+        await sesion.enviar("Page.navigateToHistoryEntry", { entryId: e.id });
+        return true;
+      }),
+    );
   }
   let paginaError = false;
   let depurador: Depurador | null = null;
@@ -157,7 +164,25 @@ export async function crearVista(
     if (!destruida) emisor.emit(evento, datos);
   };
 
+  // Una página presa de un bucle no debe dejar la vista congelada: ver colgada.ts.
+  const vigia = vigilarPagina(sesion, {
+    marco: objetivo,
+    alColgarse: (a) => emitir("colgada", { ...a, url }),
+    matar: () => matarRenderizadorColgado(cx),
+  });
+  // La última orden de salir de la página: si hubo que matar su renderizador, se repite en el nuevo.
+  let ultimaSalida: (() => Promise<unknown>) | null = null;
+  const salir = async <T>(orden: () => Promise<T>): Promise<T> => {
+    await vigia.asegurar(true);
+    ultimaSalida = orden;
+    return orden();
+  };
+  // Con el documento nuevo dentro, una caída posterior ya no es de esa orden.
+  sesion.on("Page.frameNavigated", ({ frame }) => {
+    if (!frame.parentId) ultimaSalida = null;
+  });
   sesion.alCerrar(() => {
+    vigia.parar();
     destruida = true;
     emisor.emit("destruida");
   });
@@ -227,9 +252,10 @@ export async function crearVista(
   sesion.on("Inspector.targetCrashed", () => {
     if (dialogos.caidaPedida()) return;
     // Se recarga con la emulación intacta; quien emula la repasa al oír "recuperada".
+    // Si la caída es nuestra (una página colgada), la orden que no podía salir va en lugar de la recarga.
+    const orden = vigia.matado && ultimaSalida ? ultimaSalida : () => sesion.enviar("Page.reload", {}, 10000);
     setTimeout(() => {
-      void sesion
-        .enviar("Page.reload", {}, 10000)
+      void orden()
         .then(() => emitir("recuperada"))
         .catch(() => {});
     }, 100);
@@ -566,8 +592,9 @@ export async function crearVista(
       mandarLugar();
     },
     async cargar(direccion) {
+      // primero el diálogo pendiente, luego una página colgada: las dos cosas impedirían la carga
       const r = await dialogos.conPrioridad(() =>
-        conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000)),
+        salir(() => conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000))),
       );
       if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
         // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
@@ -576,7 +603,7 @@ export async function crearVista(
     },
     async recargar(sinCache = false) {
       await dialogos.conPrioridad(() =>
-        conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache })),
+        salir(() => conPaginaActiva(() => sesion.enviar("Page.reload", { ignoreCache: sinCache }))),
       );
     },
     atras: () => dialogos.conPrioridad(() => irEnHistorial(-1)),
@@ -627,6 +654,7 @@ export async function crearVista(
         capturando--;
       }
     },
+    asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
     },
@@ -642,6 +670,7 @@ export async function crearVista(
       if (destruida) return;
       destruida = true;
       bajaSelectores();
+      vigia.parar();
       void ventana?.enviar({ t: "vista-quitar", id: op.id });
       await cx.enviar("Target.closeTarget", { targetId: objetivo }).catch(() => {});
       emisor.emit("destruida");

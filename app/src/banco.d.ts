@@ -63,6 +63,8 @@ interface Banco {
   alPararGrabacion(fn: () => void): void;
   alCambiarFichero(fn: (a: { fichero: string }) => void): void;
   alDescarga(fn: (a: { ok: boolean; nombre: string; ruta?: string; error?: string }) => void): void;
+  /** La página del aparato no contesta; `cortada` cuando se ha parado su código para poder seguir. */
+  alNoResponde(fn: (a: { url: string; cortada: boolean }) => void): void;
 }
 
 declare const banco: Banco;

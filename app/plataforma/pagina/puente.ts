@@ -274,6 +274,7 @@ function montarBanco(
     alPararGrabacion: suscribir("parar-grabacion"),
     alCambiarFichero: suscribir("cambiar-fichero"),
     alDescarga: suscribir("descarga"),
+    alNoResponde: suscribir("no-responde"),
   };
   Object.freeze(banco);
   Object.defineProperty(g, "banco", { value: banco, writable: false, configurable: false, enumerable: true });

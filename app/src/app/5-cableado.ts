@@ -26,6 +26,14 @@ banco.alDescarga((a) => {
   if (a.ok) aviso("Descargado: " + a.nombre + " en descargas", "bien");
   else aviso(a.error || "No se ha podido descargar " + a.nombre, "mal");
 });
+banco.alNoResponde((a) => {
+  aviso(
+    a.cortada
+      ? "La pagina no responde: se ha parado su codigo para poder seguir."
+      : "La pagina no responde (un bucle sin fin?). Escribe otra direccion o recarga para salir de ella.",
+    "mal",
+  );
+});
 
 // 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
 $("escenario").addEventListener("scroll", () => colocarVista(), { passive: true });
