@@ -78,6 +78,7 @@ describe("descargas en la vista con el anfitrión", () => {
     const { arrancar } = await import("../app/main.js");
     host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
     await esperarArranque(host.ventana.sesion);
+    host.aparato.on("cargado", () => cargas++);
   });
 
   after(async () => {
@@ -89,12 +90,15 @@ describe("descargas en la vista con el anfitrión", () => {
 
   const pagina = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
 
+  let cargas = 0;
   async function clicEnLaVista(ruta: string): Promise<void> {
     await pagina("aviso('antes')");
+    // la misma dirección otra vez: hasta que no entre el documento nuevo, un clic iría al viejo
+    const antes = cargas;
     await pagina("navegar(" + JSON.stringify(web.url + ruta) + ")");
     await esperarA(async () => {
       const a = host.aparato;
-      if (a.url !== web.url + ruta) return false;
+      if (cargas === antes || a.url !== web.url + ruta) return false;
       return (await a.evaluar("document.readyState")) === "complete" && a.visible && a.limites.w > 10;
     }, "la página del enlace en la vista");
     const l = host.aparato.limites;

@@ -14,8 +14,12 @@ import type { Conexion, Sesion } from "./cdp.js";
 export const LIMITE_RESPUESTA = 2500;
 /** Cada cuánto se pregunta a la página si contesta. */
 const CADA = 500;
-/** Tras pedir salir de la página, lo que baste para no tomar por colgado un cambio de documento normal. */
-const LIMITE_RESCATE = 1200;
+/**
+ * Tras pedir salir de la página, lo que baste para no tomar por colgado un
+ * cambio de documento normal, también en una máquina cargada: cortar el guion
+ * o matar el renderizador de una página viva sería peor que esperar un poco.
+ */
+const LIMITE_RESCATE = LIMITE_RESPUESTA;
 /**
  * Tras pedir salir de la página, el cambio de documento que se quede preso del
  * bucle también se rescata, hasta que llega el documento nuevo o pasa este tiempo.
