@@ -122,6 +122,11 @@ describe("página en bucle sin fin", () => {
       u.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); return true; })()`);
     await titulo("otra");
     await comprobarAparato();
+    // la página nueva carga: la barra deja de decir que no responde
+    await esperarA(
+      async () => (await estadoShell()) === "Cargada " + web.url + "/otra",
+      "la barra con la carga terminada",
+    );
     // la misma pestaña y sus sesiones siguen sirviendo
     assert.equal(host.aparato.objetivo, objetivo);
     const d = await host.aparato.conDepurador();

@@ -82,12 +82,18 @@ function navegar(texto?: string | null): void {
   aviso("Cargando " + direccion);
 }
 
+/** Lo que dijo la barra de una página que no respondía: la carga que la sustituye lo retira. */
+let avisoNoResponde = "";
+
 /** Carga terminada: el "Cargando" de `navegar`, si sigue ahí, deja sitio a "Cargada". */
 function cargaTerminada(): void {
   const c = cargaEnCurso;
   if (!c?.navegada) return;
   cargaEnCurso = null;
-  if ($("estado").textContent === "Cargando " + c.direccion) aviso("Cargada " + $("url").value);
+  const texto = $("estado").textContent;
+  if (texto === "Cargando " + c.direccion || (avisoNoResponde && texto === avisoNoResponde))
+    aviso("Cargada " + $("url").value);
+  avisoNoResponde = "";
 }
 
 function alternarPanel(id: string, abrir?: boolean | null): void {

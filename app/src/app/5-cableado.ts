@@ -27,12 +27,10 @@ banco.alDescarga((a) => {
   else aviso(a.error || "No se ha podido descargar " + a.nombre, "mal");
 });
 banco.alNoResponde((a) => {
-  aviso(
-    a.cortada
-      ? "La pagina no responde: se ha parado su codigo para poder seguir."
-      : "La pagina no responde (un bucle sin fin?). Escribe otra direccion o recarga para salir de ella.",
-    "mal",
-  );
+  avisoNoResponde = a.cortada
+    ? "La pagina no responde: se ha parado su codigo para poder seguir."
+    : "La pagina no responde (un bucle sin fin?). Escribe otra direccion o recarga para salir de ella.";
+  aviso(avisoNoResponde, "mal");
 });
 
 // 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
