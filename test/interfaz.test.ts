@@ -380,12 +380,13 @@ describe("el aparato dibujado", () => {
     );
     assert.equal(await pagina("zoomQueCabe()"), 40, "CABER no tiene que achicarlo");
     // la base del portátil sobresale del cuerpo: si no cabe, una barra de desplazamiento roba alto
-    for (const z of [50, 60]) {
+    // a zoom pequeño la base tiene un alto mínimo mayor que su parte del zoom
+    for (const z of [25, 35, 50, 60]) {
       await pagina(`ponerZoom(${z}); $('ajustar').click()`);
       await esperarA(
         () =>
           pagina(`(() => { const e = $('escenario');
-            return innerWidth === Math.max(760, Math.ceil(anchoDibujado()) + 48)
+            return innerWidth === Math.max(760, Math.ceil(tamanoDibujado().w) + 48)
               && e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight; })()`),
         "al " + z + " %, el portátil entero sin barras de desplazamiento",
       );

@@ -592,13 +592,22 @@ function altoBarraA(ancho: number): number {
   return alto;
 }
 
+/**
+ * Lo que ocupa de verdad el aparato dibujado: a zoom pequeño la peana y sus
+ * piezas tienen un tamaño mínimo que la huella no cuenta.
+ */
+function tamanoDibujado(): { w: number; h: number } {
+  const r = ($("soporte") as HTMLElement).getBoundingClientRect();
+  return { w: Math.max(anchoDibujado(), r.width), h: Math.max(bulto().h, r.height) };
+}
+
 /** El tamaño de contenido que pide el encaje para el aparato al zoom actual. */
 function medidaEncaje(ancho?: number): { ancho: number; alto: number } {
   // hacia arriba: la ventana va en píxeles enteros y medio píxel de menos ya no deja caber el aparato
   // la base del portátil cuenta: si sobresale, sale una barra de desplazamiento que roba alto
-  const b = bulto();
-  const w = ancho ?? Math.max(ANCHO_MINIMO, Math.ceil(anchoDibujado()) + 48);
-  return { ancho: w, alto: Math.ceil(b.h) + altoBarraA(w) + 48 };
+  const t = tamanoDibujado();
+  const w = ancho ?? Math.max(ANCHO_MINIMO, Math.ceil(t.w) + 48);
+  return { ancho: w, alto: Math.ceil(t.h) + altoBarraA(w) + 48 };
 }
 
 async function encajarVentana(): Promise<Respuesta> {
