@@ -22,6 +22,16 @@ function montarVistas(capa: CapaPagina): void {
     ".vista textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;pointer-events:none}";
   capa.raiz.appendChild(estilo);
 
+  // Ctrl con + - 0 harían zoom de la página en el motor, que cambiaría su ancho y su densidad
+  // fuera de la emulación: una vista incrustada no lo hace.
+  function atajoDeZoom(e: KeyboardEvent): boolean {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+    return (
+      ["-", "+", "=", "0", "_"].includes(e.key) ||
+      /^(Numpad(Add|Subtract|0)|Minus|Equal|Digit0)$/.test(e.code)
+    );
+  }
+
   function mods(e: KeyboardEvent | MouseEvent | WheelEvent): number {
     return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   }
@@ -126,6 +136,10 @@ function montarVistas(capa: CapaPagina): void {
     // Con xdotool o distribuciones remapeadas la tecla llega sin nombre ("\0") y solo el keypress lo sabe.
     teclas.addEventListener("keydown", (e) => {
       if (componiendo || e.isComposing || e.key === "Process") return;
+      if (atajoDeZoom(e)) {
+        e.preventDefault();
+        return;
+      }
       const key = e.key === "\0" || e.key === "" ? "Unidentified" : e.key;
       const altGr = e.getModifierState("AltGraph") || (e.ctrlKey && e.altKey && !e.metaKey);
       const escribe =
@@ -162,6 +176,7 @@ function montarVistas(capa: CapaPagina): void {
     teclas.addEventListener("keyup", (e) => {
       if (componiendo || e.isComposing) return;
       e.preventDefault();
+      if (atajoDeZoom(e)) return;
       enviar({
         tipo: "tecla",
         accion: "arriba",
