@@ -82,3 +82,32 @@ test("Ctrl con + - 0 y Ctrl con la rueda en la vista no cambian el zoom de la p�
   await esperarA(() => host.aparato.evaluar("__teclas.includes('a')"), "la tecla de después");
   assert.deepEqual(await visto(), [800, 2], "el zoom del motor no se ha movido");
 });
+
+test("los atajos del navegador del motor no cierran la vista ni la llevan a sus páginas", async () => {
+  const direccion = web.url + "/";
+  const CTRL = 2;
+  const SHIFT = 8;
+  const teclas: Array<[string, string, number, number]> = [
+    ["w", "KeyW", 87, CTRL],
+    ["F4", "F4", 115, CTRL],
+    ["W", "KeyW", 87, CTRL | SHIFT],
+    ["Q", "KeyQ", 81, CTRL | SHIFT],
+    ["t", "KeyT", 84, CTRL],
+    ["n", "KeyN", 78, CTRL],
+    ["u", "KeyU", 85, CTRL],
+    ["h", "KeyH", 72, CTRL],
+    ["j", "KeyJ", 74, CTRL],
+    ["d", "KeyD", 68, CTRL],
+  ];
+  for (const [key, code, windowsVirtualKeyCode, modifiers] of teclas) {
+    await enVentana({ type: "rawKeyDown", key, code, windowsVirtualKeyCode, modifiers });
+    await enVentana({ type: "keyUp", key, code, windowsVirtualKeyCode, modifiers });
+  }
+  await enVentana({ type: "keyDown", key: "b", code: "KeyB", windowsVirtualKeyCode: 66, text: "b" });
+  await enVentana({ type: "keyUp", key: "b", code: "KeyB", windowsVirtualKeyCode: 66 });
+  await esperarA(() => host.aparato.evaluar("__teclas.includes('b')"), "la tecla de después");
+  // una pestaña nueva del navegador tardaría un poco en llevarse a la vista: se le da tiempo a que no pase
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(host.aparato.destruida, false, "la vista sigue");
+  assert.equal(await host.aparato.evaluar("location.href"), direccion);
+});

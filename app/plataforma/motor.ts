@@ -52,6 +52,9 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
     throw e;
   }
 
+  // Solo lo que una página puede abrir: las pestañas propias del navegador (Ctrl+T, Ctrl+H,
+  // Ctrl+U: chrome://, view-source:) no van a la vista.
+  const deLaWeb = (url: string) => /^(https?|file):/i.test(url);
   // Ventanas nuevas que abre la página: se paran antes de correr, se lee a dónde
   // iban y se carga eso en la vista que las abrió.
   cx.on("Target.attachedToTarget", (d) => {
@@ -71,7 +74,7 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
         hecho = true;
         clearTimeout(plazo);
         void cerrar();
-        if (url && url !== "about:blank" && duena && !duena.destruida) void duena.cargar(url).catch(() => {});
+        if (deLaWeb(url) && duena && !duena.destruida) void duena.cargar(url).catch(() => {});
       };
       const plazo = setTimeout(() => llevar(""), 3000);
       if (info.url && info.url !== "about:blank") {

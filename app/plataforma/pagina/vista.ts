@@ -22,14 +22,15 @@ function montarVistas(capa: CapaPagina): void {
     ".vista textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;border:0;padding:0;resize:none;pointer-events:none}";
   capa.raiz.appendChild(estilo);
 
-  // Ctrl con + - 0 harían zoom de la página en el motor, que cambiaría su ancho y su densidad
-  // fuera de la emulación: una vista incrustada no lo hace.
-  function atajoDeZoom(e: KeyboardEvent): boolean {
+  // Atajos que el navegador del motor atiende él mismo y una vista incrustada no tiene:
+  // Ctrl con + - 0 harían zoom de la página (cambiaría su ancho y su densidad fuera de la
+  // emulación), Ctrl+W o Ctrl+F4 cerrarían la pestaña de la vista y Ctrl+Mayús+Q el motor.
+  function atajoDelMotor(e: KeyboardEvent): boolean {
     if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
-    return (
+    const zoom =
       ["-", "+", "=", "0", "_"].includes(e.key) ||
-      /^(Numpad(Add|Subtract|0)|Minus|Equal|Digit0)$/.test(e.code)
-    );
+      /^(Numpad(Add|Subtract|0)|Minus|Equal|Digit0)$/.test(e.code);
+    return zoom || e.code === "KeyW" || e.key === "F4" || (e.shiftKey && e.code === "KeyQ");
   }
 
   function mods(e: KeyboardEvent | MouseEvent | WheelEvent): number {
@@ -136,7 +137,7 @@ function montarVistas(capa: CapaPagina): void {
     // Con xdotool o distribuciones remapeadas la tecla llega sin nombre ("\0") y solo el keypress lo sabe.
     teclas.addEventListener("keydown", (e) => {
       if (componiendo || e.isComposing || e.key === "Process") return;
-      if (atajoDeZoom(e)) {
+      if (atajoDelMotor(e)) {
         e.preventDefault();
         return;
       }
@@ -176,7 +177,7 @@ function montarVistas(capa: CapaPagina): void {
     teclas.addEventListener("keyup", (e) => {
       if (componiendo || e.isComposing) return;
       e.preventDefault();
-      if (atajoDeZoom(e)) return;
+      if (atajoDelMotor(e)) return;
       enviar({
         tipo: "tecla",
         accion: "arriba",
