@@ -1,23 +1,19 @@
 // La página de la ventana con el anfitrión de verdad: funciones comunes,
 // avisos de carga, atajos de teclado pulsados de verdad y el dibujo del aparato.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { estado } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { estado } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
 let cargas = 0;
 const CAPTURAS = fileURLToPath(new URL("../capturas-prueba/", import.meta.url));
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/": (_q, r) => {
       cargas++;
       r.setHeader("Content-Type", "text/html; charset=utf-8");
@@ -26,18 +22,9 @@ before(async () => {
     "/lenta": (_q, r) => {
       setTimeout(() => r.end("<p>lenta</p>"), 3000);
     },
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
+  },
 });
-
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const { pagina } = prueba;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function tecla(
@@ -47,12 +34,12 @@ async function tecla(
   const modifiers = (op.ctrl ? 2 : 0) | (op.shift ? 8 : 0);
   const comun = { key, code: op.code ?? "", windowsVirtualKeyCode: op.keyCode ?? 0, modifiers };
   const texto = key.length === 1 && !op.ctrl ? { text: key } : {};
-  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
+  await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
     type: texto.text ? "keyDown" : "rawKeyDown",
     ...comun,
     ...texto,
   });
-  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun });
+  await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun });
 }
 
 describe("funciones comunes de la página", () => {
@@ -91,15 +78,15 @@ describe("funciones comunes de la página", () => {
 
 describe("cargas de la vista", () => {
   test("un aborto no dice nada; un puerto cerrado se ve en rojo y en la consola", async () => {
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await esperarA(
-      async () => (await pagina("$('url').value")) === web.url + "/",
+      async () => (await pagina("$('url').value")) === prueba.web.url + "/",
       "la dirección en el campo",
     );
     await pagina("$('consola-limpiar').click(); aviso('antes')");
-    void pagina("navegar(" + JSON.stringify(web.url + "/lenta") + ")");
-    await esperarA(() => web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    void pagina("navegar(" + JSON.stringify(prueba.web.url + "/lenta") + ")");
+    await esperarA(() => prueba.web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await pausa(500);
     assert.deepEqual(await pagina("S.errores"), [], "el aborto no deja línea");
 
@@ -121,9 +108,9 @@ describe("cargas de la vista", () => {
 
 describe("atajos de teclado", () => {
   before(async () => {
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await esperarA(
-      async () => (await host.aparato.evaluar("document.title")) === "inicio",
+      async () => (await prueba.host.aparato.evaluar("document.title")) === "inicio",
       "la página de inicio",
     );
     await pagina(`window.__pulsados = [];
@@ -145,7 +132,7 @@ describe("atajos de teclado", () => {
     await esperarA(() => cargas === antes + 1, "la recarga de la vista");
     await tecla("R", { ctrl: true, shift: true, code: "KeyR", keyCode: 82 });
     await esperarA(() => cargas === antes + 2, "la recarga sin caché");
-    const ultima = web.peticiones.filter((q) => q.url === "/").at(-1)!;
+    const ultima = prueba.web.peticiones.filter((q) => q.url === "/").at(-1)!;
     assert.equal(ultima.headers["cache-control"], "no-cache", "sin caché");
     assert.equal(await pagina("window.__marca"), "sigue", "la página de la ventana no se ha recargado");
   });
@@ -185,7 +172,7 @@ describe("atajos de teclado", () => {
 
   test("F12 abre y cierra las herramientas de desarrollo de la vista", async () => {
     const devtools = async () => {
-      const { targetInfos } = await host.ventana.navegador.conexion.enviar("Target.getTargets");
+      const { targetInfos } = await prueba.host.ventana.navegador.conexion.enviar("Target.getTargets");
       return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
     };
     await pagina("document.activeElement.blur()");
@@ -342,7 +329,7 @@ describe("el aparato dibujado", () => {
       // y pintado: la foto de la ventana cambia cuando se esconde
       const clip = { x: k.x - 2, y: k.y - 2, width: k.w + 4, height: k.h + 4, scale: 1 };
       const foto = async () =>
-        (await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
+        (await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
       const con = await foto();
       await pagina(`document.querySelector('#chasis ${selector}').style.visibility = 'hidden'`);
       const sin = await foto();
@@ -407,7 +394,7 @@ describe("el aparato dibujado", () => {
         `(() => { const d = DEVICES.find((x) => x.id === '${id}'); S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); $('dispositivo').value = d.id; S.disp = d; aplicar(); return encajarYCaber(); })()`,
       );
       await pausa(600);
-      const foto = await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
+      const foto = await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
       writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.data, "base64"));
     }
     await pagina("$('ver-safe').checked = false; pintarChasis()");
