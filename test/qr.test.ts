@@ -650,6 +650,7 @@ describe("pintar", () => {
 
 describe("pintar en la pagina de la ventana", () => {
   test("el lienzo se lee con zbarimg y jsQR y tiene los colores pedidos", async () => {
+    // sin anfitrionDePrueba: el resto del fichero no necesita el anfitrión, que se arranca solo aquí
     const { esperarA, evaluar, usuarioDePrueba } = await import("./ayuda.js");
     usuarioDePrueba();
     const { arrancar } = await import("../app/main.js");
