@@ -440,7 +440,7 @@ describe("construir", () => {
     }
   });
 
-  test("los largos del enunciado dan sus versiones", () => {
+  test("cada largo en el borde de una versión, vacío y máximo incluidos, da la versión más pequeña en que cabe", () => {
     const casos: Array<[number, number]> = [
       [0, 1],
       [1, 1],
