@@ -6,10 +6,20 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { PNG } from "pngjs";
 import { estado } from "../app/anfitrion.js";
 import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 let cargas = 0;
+/** El fondo de la página de color: ni el cuerpo de ningún aparato ni la interfaz lo usan. */
+const COLOR = [230, 20, 160];
+// la vista llega en cuadros JPEG: el color se da por bueno con algo de holgura
+const esColor = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - COLOR[i]!) <= 24);
+/** El color de un punto de la ventana, en píxeles CSS, en su foto. */
+function pixel(foto: { png: PNG; escala: number }, x: number, y: number): number[] {
+  const i = (Math.round(y * foto.escala) * foto.png.width + Math.round(x * foto.escala)) * 4;
+  return [...foto.png.data.subarray(i, i + 3)];
+}
 const CAPTURAS = fileURLToPath(new URL("../capturas-prueba/", import.meta.url));
 
 const prueba = anfitrionDePrueba({
@@ -22,6 +32,8 @@ const prueba = anfitrionDePrueba({
     "/lenta": (_q, r) => {
       setTimeout(() => r.end("<p>lenta</p>"), 3000);
     },
+    "/color": `<meta name="viewport" content="width=device-width, initial-scale=1"><title>color</title>
+      <body style="margin:0;height:100vh;background:rgb(${COLOR.join(",")})">`,
   },
 });
 const { pagina } = prueba;
@@ -379,9 +391,17 @@ describe("el aparato dibujado", () => {
     }
   });
 
-  test("una foto de la ventana por familia, para mirarla", async () => {
+  test("por familia, el hueco de la pantalla enseña la página y el cuerpo de alrededor no", async () => {
     mkdirSync(CAPTURAS, { recursive: true });
+    const vista = estado.aparato!;
+    const color = prueba.web.url + "/color";
+    await pagina("navegar(" + JSON.stringify(color) + ")");
+    await esperarA(
+      async () => vista.url === color && (await vista.evaluar("document.readyState")) === "complete",
+      "la página de color en la vista",
+    );
     await pagina("$('ver-safe').checked = true");
+    type Caja = { top: number; bottom: number; left: number; right: number };
     for (const id of [
       "iphone-16",
       "iphone-se",
@@ -393,9 +413,38 @@ describe("el aparato dibujado", () => {
       await pagina(
         `(() => { const d = DEVICES.find((x) => x.id === '${id}'); S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); $('dispositivo').value = d.id; S.disp = d; aplicar(); return encajarYCaber(); })()`,
       );
-      await pausa(600);
-      const foto = await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
-      writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.data, "base64"));
+      // la vista sobre el hueco nuevo y, en la foto de la ventana, el color de la página en medio
+      const { foto, hueco, chasis } = await esperarA(async () => {
+        const m = await pagina<{ hueco: Caja; chasis: Caja; ancho: number }>(`(() => {
+          const c = (n) => { const b = n.getBoundingClientRect(); return { top: b.top, bottom: b.bottom, left: b.left, right: b.right }; };
+          return { hueco: c($('pantalla')), chasis: c($('chasis')), ancho: innerWidth };
+        })()`);
+        const l = vista.limites;
+        if (Math.abs(l.x - m.hueco.left) > 1 || Math.abs(l.y - m.hueco.top) > 1) return null;
+        const datos = (await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" }))
+          .data;
+        const foto = { png: PNG.sync.read(Buffer.from(datos, "base64")), datos, escala: 0 };
+        foto.escala = foto.png.width / m.ancho;
+        const medio = pixel(foto, (m.hueco.left + m.hueco.right) / 2, (m.hueco.top + m.hueco.bottom) / 2);
+        return esColor(medio) ? { foto, ...m } : null;
+      }, id + ": el color de la página en el hueco");
+      writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.datos, "base64"));
+      assert.ok(
+        hueco.left - chasis.left >= 2 && hueco.top - chasis.top >= 2,
+        id + ": el cuerpo rodea el hueco",
+      );
+      const enMedioY = (hueco.top + hueco.bottom) / 2;
+      const puntos: Array<[string, number, number, boolean]> = [
+        ["cuarto izquierdo del hueco", hueco.left + (hueco.right - hueco.left) / 4, enMedioY, true],
+        ["cuarto derecho del hueco", hueco.right - (hueco.right - hueco.left) / 4, enMedioY, true],
+        ["cuerpo a la izquierda", (chasis.left + hueco.left) / 2, enMedioY, false],
+        ["cuerpo a la derecha", (chasis.right + hueco.right) / 2, enMedioY, false],
+        ["cuerpo encima", hueco.left + 4, (chasis.top + hueco.top) / 2, false],
+      ];
+      for (const [que, x, y, dentro] of puntos) {
+        const visto = pixel(foto, x, y);
+        assert.equal(esColor(visto), dentro, id + ", " + que + ": " + visto.join(","));
+      }
     }
     await pagina("$('ver-safe').checked = false; pintarChasis()");
   });
