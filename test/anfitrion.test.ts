@@ -157,6 +157,7 @@ describe("avisos de la vista del aparato", () => {
     await prueba.host.aparato.cargar(direccion).catch(() => {});
     const fallo = await esperarA(async () => (await avisos()).find(([t]) => t === "fallo"), "el fallo");
     assert.deepEqual(fallo[1], { codigo: -102, descripcion: "ERR_CONNECTION_REFUSED", url: direccion });
+    // un rato sin ninguna carga: la página de error no la da
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(
       (await avisos()).filter(([t]) => t === "cargado").length,
@@ -205,8 +206,12 @@ describe("avisos de la vista del aparato", () => {
       () => ejecutarEnAparato(prueba.host.aparato, "document.readyState === 'complete'"),
       "la página",
     );
+    let quitar = () => {};
+    const abierto = new Promise<void>((ok) => {
+      quitar = prueba.host.aparato.sesion.on("Page.javascriptDialogOpening", () => ok());
+    });
     await ejecutarEnAparato(prueba.host.aparato, "setTimeout(() => alert('hola'), 0), true");
-    await new Promise((r) => setTimeout(r, 200));
+    await abierto.finally(quitar);
     assert.equal(await ejecutarEnAparato(prueba.host.aparato, "1 + 1", "la suma", 4000), 2);
   });
 });

@@ -52,13 +52,13 @@ test("--device=pixel-7 --zoom=60 acaba en pixel-7 al 60 %", async () => {
     async () => (await prueba.host.aparato.evaluar("document.title")) === "otra",
     "la dirección",
   );
-  await new Promise((r) => setTimeout(r, 1200));
-  assert.deepEqual(await pagina("[S.disp.id, S.familia, Math.round(S.escala * 100), $('zoom').value]"), [
-    "pixel-7",
-    "movil",
-    60,
-    "60",
-  ]);
+  const ESPERADO = JSON.stringify(["pixel-7", "movil", 60, "60"]);
+  const leer = async () =>
+    JSON.stringify(await pagina("[S.disp.id, S.familia, Math.round(S.escala * 100), $('zoom').value]"));
+  // el zoom llega tras el encaje que lanza el cambio de aparato
+  await esperarA(async () => (await leer()) === ESPERADO, "pixel-7 al 60 %", 30000);
+  await esperarA(() => pagina("encajeEnCurso.then(() => true)"), "el encaje");
+  assert.equal(await leer(), ESPERADO);
   assert.equal(await prueba.host.aparato.evaluar("screen.width"), 412);
 });
 
@@ -157,6 +157,7 @@ test("un modo desatendido que aún no existe se dice en la terminal y no abre la
     () => lineas.some((l) => l.includes("«grabar» no esta disponible")),
     "el aviso en la terminal",
   );
+  // un rato sin que nada cargue: la grabación no disponible no lleva a la dirección
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(prueba.host.aparato.url, "about:blank");
 });

@@ -111,6 +111,7 @@ describe("riadas y líneas enormes", () => {
       const l = await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas");
       return l.some((x) => x.mensaje === "un error") ? l : null;
     }, "el error de la página");
+    // un rato sin más líneas que las de la página
     await pausa(300);
     assert.deepEqual(
       (await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas")).map((x) => [x.nivel, x.mensaje]),
@@ -208,6 +209,7 @@ describe("cargas en la línea de estado y en la consola", () => {
       async () => (await prueba.host.aparato.evaluar("document.readyState")) === "complete",
       "la carga",
     );
+    // un rato en que la carga no pisa la línea de estado
     await pausa(500);
     assert.deepEqual(await estadoLinea(), ["otra cosa", "estado bien"]);
   });

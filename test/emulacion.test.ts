@@ -374,6 +374,7 @@ describe("recargas al emular", () => {
     const contar = () => vistas("/ver").length;
     const antes = contar();
     await emular("iphone-16");
+    // un rato sin recargas: aquí se prueba que no las hay
     await dormir(1000);
     assert.equal(contar(), antes, "el mismo aparato no recarga");
 
@@ -385,6 +386,7 @@ describe("recargas al emular", () => {
     assert.equal(contar(), antes + 2, "una recarga por cambio");
 
     await emular("iphone-16", false, false);
+    // un rato sin recargas
     await dormir(1000);
     assert.equal(contar(), antes + 2, "recargar: false no recarga");
 
@@ -393,6 +395,7 @@ describe("recargas al emular", () => {
     await quieta();
     const cargasAntes = cargas;
     await emular("ipad-mini");
+    // un rato sin cargas
     await dormir(1000);
     assert.equal(cargas, cargasAntes, "la página en blanco no se recarga");
   });
@@ -469,6 +472,7 @@ describe("comprobación tras la carga", () => {
     const carga = await cargarVer();
     await esperarA(() => lineas.length >= 8, "tres comprobaciones", 30000);
     await quieta();
+    // un rato sin más líneas: las comprobaciones se acaban
     await dormir(1000);
     const perdida =
       "EMULACION perdida: la pagina ve una pantalla de 999 px @1.5x y el aparato tiene 393 px. Se vuelve a emular.";

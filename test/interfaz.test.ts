@@ -80,6 +80,7 @@ describe("funciones comunes de la página", () => {
     await pagina("alternarPanel('panel-enlaces', true); alternarPanel('panel-textos')");
     await esperarA(() => !vista(), "la vista oculta");
     await pagina("alternarPanel('panel-enlaces', false)");
+    // un rato en que no vuelve a verse
     await pausa(200);
     assert.equal(vista(), false, "sigue oculta con el otro panel abierto");
     await pagina("alternarPanel('no-existe'); alternarPanel('panel-textos', null)");
@@ -99,6 +100,7 @@ describe("cargas de la vista", () => {
     void pagina("navegar(" + JSON.stringify(prueba.web.url + "/lenta") + ")");
     await esperarA(() => prueba.web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
     await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
+    // un rato en que el aborto no escribe nada
     await pausa(500);
     assert.deepEqual(await pagina("S.errores"), [], "el aborto no deja línea");
 
