@@ -1,6 +1,7 @@
 // El anfitrión de verdad, sin pantalla, con la página de la ventana y la vista
 // del aparato en Chromium: puente, avisos de la vista, ventanas nuevas,
 // diálogos y certificados.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
@@ -8,22 +9,16 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { atender, avisar, ejecutarEnAparato, estado } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-const llamadas: unknown[] = [];
+import { before, describe, test } from "node:test";
+import { atender, avisar, ejecutarEnAparato, estado } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 // biome-ignore lint/suspicious/noTemplateCurlyInString: el texto imita código a propósito
 const RARO = "comillas \" ' ` </script><script>banco.salir()</script> \u2028 fin ${banco.salir()}";
 
-before(async () => {
-  web = await servidor({
+const llamadas: unknown[] = [];
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/": "<title>inicio</title><p>hola</p>",
     "/consola": `<title>c</title><script>\nconsole.error("fallo visible");\nconsole.warn(${JSON.stringify(RARO).replace(/</g, "\\u003c")});\n</script>`,
     "/enlace": '<a id="a" target="_blank" href="/destino">ir</a>',
@@ -32,22 +27,14 @@ before(async () => {
       setTimeout(() => r.end("<p>lenta</p>"), 3000);
     },
     "/alerta": '<title>a</title><button id="b" onclick="alert(\'hola\')">x</button>',
-  });
-  atender("modulo:prueba:eco", (d: unknown) => {
-    llamadas.push(d);
-    return { ok: true, eco: d };
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
+  },
+  antes: () =>
+    atender("modulo:prueba:eco", (d: unknown) => {
+      llamadas.push(d);
+      return { ok: true, eco: d };
+    }),
 });
-
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const { pagina } = prueba;
 
 describe("puente", () => {
   test("ida y vuelta por lp y la guarda de nombres, también en el anfitrión", async () => {
@@ -141,7 +128,7 @@ describe("avisos de la vista del aparato", () => {
 
   test("consola: nivel, línea y fuente; un texto raro llega tal cual y no ejecuta nada", async () => {
     await vaciar();
-    await host.aparato.cargar(web.url + "/consola");
+    await prueba.host.aparato.cargar(prueba.web.url + "/consola");
     const lista = await esperarA(async () => {
       const a = await avisos();
       return a.filter(([t]) => t === "consola").length >= 2 && a.some(([t]) => t === "cargado") ? a : null;
@@ -151,15 +138,15 @@ describe("avisos de la vista del aparato", () => {
       nivel: 3,
       mensaje: "fallo visible",
       linea: 2,
-      fuente: web.url + "/consola",
+      fuente: prueba.web.url + "/consola",
     });
     assert.equal(consola[1].nivel, 2);
     assert.equal(consola[1].mensaje, RARO);
     assert.deepEqual(
       lista.find(([t]) => t === "navegacion"),
-      ["navegacion", { url: web.url + "/consola" }],
+      ["navegacion", { url: prueba.web.url + "/consola" }],
     );
-    assert.equal(host.ventana.destruida, false, "banco.salir() no se ha ejecutado");
+    assert.equal(prueba.host.ventana.destruida, false, "banco.salir() no se ha ejecutado");
   });
 
   test("fallos de carga: puerto cerrado −102; carga sustituida −3", async () => {
@@ -167,9 +154,10 @@ describe("avisos de la vista del aparato", () => {
     const direccion = cerrado.url + "/";
     await cerrado.cerrar();
     await vaciar();
-    await host.aparato.cargar(direccion).catch(() => {});
+    await prueba.host.aparato.cargar(direccion).catch(() => {});
     const fallo = await esperarA(async () => (await avisos()).find(([t]) => t === "fallo"), "el fallo");
     assert.deepEqual(fallo[1], { codigo: -102, descripcion: "ERR_CONNECTION_REFUSED", url: direccion });
+    // un rato sin ninguna carga: la página de error no la da
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(
       (await avisos()).filter(([t]) => t === "cargado").length,
@@ -178,24 +166,24 @@ describe("avisos de la vista del aparato", () => {
     );
 
     await vaciar();
-    void host.aparato.cargar(web.url + "/lenta").catch(() => {});
-    await esperarA(() => web.peticiones.some((q) => q.url === "/lenta"), "la petición lenta");
-    await host.aparato.cargar(web.url + "/");
+    void prueba.host.aparato.cargar(prueba.web.url + "/lenta").catch(() => {});
+    await esperarA(() => prueba.web.peticiones.some((q) => q.url === "/lenta"), "la petición lenta");
+    await prueba.host.aparato.cargar(prueba.web.url + "/");
     const abortado = await esperarA(async () => (await avisos()).find(([t]) => t === "fallo"), "el aborto");
-    assert.deepEqual(abortado[1], { codigo: -3, descripcion: "ERR_ABORTED", url: web.url + "/lenta" });
+    assert.deepEqual(abortado[1], { codigo: -3, descripcion: "ERR_ABORTED", url: prueba.web.url + "/lenta" });
   });
 
   test("un enlace a ventana nueva carga en la vista y no deja otra página", async () => {
-    await host.aparato.cargar(web.url + "/enlace");
+    await prueba.host.aparato.cargar(prueba.web.url + "/enlace");
     await esperarA(
-      () => ejecutarEnAparato(host.aparato, "document.readyState === 'complete'"),
+      () => ejecutarEnAparato(prueba.host.aparato, "document.readyState === 'complete'"),
       "la página del enlace",
     );
-    const antes = web.peticiones.filter((q) => q.url === "/destino").length;
-    await ejecutarEnAparato(host.aparato, "document.getElementById('a').click(), true");
-    await esperarA(() => host.aparato.url === web.url + "/destino", "la vista en el destino");
+    const antes = prueba.web.peticiones.filter((q) => q.url === "/destino").length;
+    await ejecutarEnAparato(prueba.host.aparato, "document.getElementById('a').click(), true");
+    await esperarA(() => prueba.host.aparato.url === prueba.web.url + "/destino", "la vista en el destino");
     await esperarA(
-      async () => (await ejecutarEnAparato(host.aparato, "document.title")) === "destino",
+      async () => (await ejecutarEnAparato(prueba.host.aparato, "document.title")) === "destino",
       "el documento del destino",
     );
     const cx = estado.motor!.navegador.conexion;
@@ -204,27 +192,34 @@ describe("avisos de la vista del aparato", () => {
       const p = targetInfos.filter((t) => t.type === "page");
       return p.length === 1 ? p : null;
     }, "una sola página en el motor");
-    assert.equal(paginas[0]!.targetId, host.aparato.objetivo);
+    assert.equal(paginas[0]!.targetId, prueba.host.aparato.objetivo);
     assert.equal(
-      web.peticiones.filter((q) => q.url === "/destino").length - antes,
+      prueba.web.peticiones.filter((q) => q.url === "/destino").length - antes,
       1,
       "el destino se pide una vez",
     );
   });
 
   test("un alert() no cuelga lo que se ejecuta después en la página", async () => {
-    await host.aparato.cargar(web.url + "/alerta");
-    await esperarA(() => ejecutarEnAparato(host.aparato, "document.readyState === 'complete'"), "la página");
-    await ejecutarEnAparato(host.aparato, "setTimeout(() => alert('hola'), 0), true");
-    await new Promise((r) => setTimeout(r, 200));
-    assert.equal(await ejecutarEnAparato(host.aparato, "1 + 1", "la suma", 4000), 2);
+    await prueba.host.aparato.cargar(prueba.web.url + "/alerta");
+    await esperarA(
+      () => ejecutarEnAparato(prueba.host.aparato, "document.readyState === 'complete'"),
+      "la página",
+    );
+    let quitar = () => {};
+    const abierto = new Promise<void>((ok) => {
+      quitar = prueba.host.aparato.sesion.on("Page.javascriptDialogOpening", () => ok());
+    });
+    await ejecutarEnAparato(prueba.host.aparato, "setTimeout(() => alert('hola'), 0), true");
+    await abierto.finally(quitar);
+    assert.equal(await ejecutarEnAparato(prueba.host.aparato, "1 + 1", "la suma", 4000), 2);
   });
 });
 
 describe("diálogos con alguien delante", () => {
   const tecla = async (key: string, code: string, keyCode: number) => {
     for (const type of ["rawKeyDown", "keyUp"] as const)
-      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
+      await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
         type,
         key,
         code,
@@ -235,23 +230,23 @@ describe("diálogos con alguien delante", () => {
   test("salen en la ventana y su respuesta vuelve a la página del proyecto", async () => {
     estado.desatendido = false;
     try {
-      await host.aparato.cargar(web.url + "/");
+      await prueba.host.aparato.cargar(prueba.web.url + "/");
       await esperarA(
-        () => ejecutarEnAparato(host.aparato, "document.readyState === 'complete'"),
+        () => ejecutarEnAparato(prueba.host.aparato, "document.readyState === 'complete'"),
         "la página",
       );
       await ejecutarEnAparato(
-        host.aparato,
+        prueba.host.aparato,
         "setTimeout(() => { window.__r = prompt('Nombre', 'ana'); }, 0), true",
       );
       // mientras el diálogo está abierto la página no corre nada: se mira solo después
       await new Promise((r) => setTimeout(r, 400));
       await tecla("Enter", "Enter", 13);
-      const leer = (que: string) => ejecutarEnAparato(host.aparato, que, "la respuesta", 2000);
+      const leer = (que: string) => ejecutarEnAparato(prueba.host.aparato, que, "la respuesta", 2000);
       assert.equal(await esperarA(() => leer("window.__r"), "la respuesta"), "ana");
 
       await ejecutarEnAparato(
-        host.aparato,
+        prueba.host.aparato,
         "setTimeout(() => { window.__c = String(confirm('Seguro')); }, 0), true",
       );
       await new Promise((r) => setTimeout(r, 400));
@@ -305,13 +300,13 @@ describe("certificados", () => {
       });
     const [a, b] = await Promise.all([abrir("127.0.0.1"), abrir("127.0.0.2")]);
     try {
-      await host.aparato.cargar(a.url);
+      await prueba.host.aparato.cargar(a.url);
       await esperarA(
-        async () => (await ejecutarEnAparato(host.aparato, "document.title")) === "segura",
+        async () => (await ejecutarEnAparato(prueba.host.aparato, "document.title")) === "segura",
         "la página segura",
       );
       await pagina("__avisos.length = 0");
-      await host.aparato.cargar(b.url).catch(() => {});
+      await prueba.host.aparato.cargar(b.url).catch(() => {});
       const fallo = await esperarA(
         async () => (await pagina<Array<[string, any]>>("__avisos")).find(([t]) => t === "fallo"),
         "el rechazo",

@@ -1,43 +1,36 @@
 // El arranque de la página con el anfitrión de verdad: sin dirección abre el
 // primer servidor vivo; aparato y zoom; perfil que no existe; perfil que manda.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { after, test } from "node:test";
+import { estado } from "../app/anfitrion.js";
+import { leerArgumentos } from "../app/arranque.js";
+import { escribirPerfiles } from "../app/conexion.js";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { estado } = await import("../app/anfitrion.js");
-const { leerArgumentos } = await import("../app/arranque.js");
-const { escribirPerfiles } = await import("../app/conexion.js");
-const emu = await import("../app/emulacion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
 let vite: Awaited<ReturnType<typeof servidor>> | null = null;
-let otra: Awaited<ReturnType<typeof servidor>>;
 
-before(async () => {
-  try {
-    vite = await servidor({ "/": "<title>vite</title><p>vite</p>" }, "127.0.0.1", 5173);
-  } catch {
-    vite = null;
-  }
-  otra = await servidor({ "/": "<title>otra</title><p>otra</p>" });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
+const prueba = anfitrionDePrueba({
+  rutas: { "/": "<title>otra</title><p>otra</p>" },
+  // el primer caso mira lo que hace el arranque mismo: no se espera a que acabe
+  esperar: "nada",
+  antes: async () => {
+    try {
+      vite = await servidor({ "/": "<title>vite</title><p>vite</p>" }, "127.0.0.1", 5173);
+    } catch {
+      vite = null;
+    }
+  },
 });
+after(() => vite?.cerrar());
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await vite?.cerrar();
-  await otra?.cerrar();
-});
-
-const pagina = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
+const { pagina } = prueba;
 
 /** Vuelve a cargar la interfaz con otra línea de órdenes y espera a que el arranque se asiente. */
 async function arrancarCon(args: string[]): Promise<void> {
   estado.ARRANQUE = leerArgumentos(args, () => {});
-  await host.ventana.cargar("index.html");
+  await prueba.host.ventana.cargar("index.html");
   await esperarA(() => pagina("typeof arrancarPagina === 'function'"), "la interfaz");
 }
 
@@ -46,21 +39,27 @@ test("sin dirección abre el primer servidor local vivo", async (t) => {
     t.skip("el puerto 5173 está ocupado en esta máquina");
     return;
   }
-  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "vite", "la página de 5173");
+  await esperarA(
+    async () => (await prueba.host.aparato.evaluar("document.title")) === "vite",
+    "la página de 5173",
+  );
   assert.equal(await pagina("$('url').value"), "http://localhost:5173/");
 });
 
 test("--device=pixel-7 --zoom=60 acaba en pixel-7 al 60 %", async () => {
-  await arrancarCon(["--device=pixel-7", "--zoom=60", otra.url]);
-  await esperarA(async () => (await host.aparato.evaluar("document.title")) === "otra", "la dirección");
-  await new Promise((r) => setTimeout(r, 1200));
-  assert.deepEqual(await pagina("[S.disp.id, S.familia, Math.round(S.escala * 100), $('zoom').value]"), [
-    "pixel-7",
-    "movil",
-    60,
-    "60",
-  ]);
-  assert.equal(await host.aparato.evaluar("screen.width"), 412);
+  await arrancarCon(["--device=pixel-7", "--zoom=60", prueba.web.url]);
+  await esperarA(
+    async () => (await prueba.host.aparato.evaluar("document.title")) === "otra",
+    "la dirección",
+  );
+  const ESPERADO = JSON.stringify(["pixel-7", "movil", 60, "60"]);
+  const leer = async () =>
+    JSON.stringify(await pagina("[S.disp.id, S.familia, Math.round(S.escala * 100), $('zoom').value]"));
+  // el zoom llega tras el encaje que lanza el cambio de aparato
+  await esperarA(async () => (await leer()) === ESPERADO, "pixel-7 al 60 %", 30000);
+  await esperarA(() => pagina("encajeEnCurso.then(() => true)"), "el encaje");
+  assert.equal(await leer(), ESPERADO);
+  assert.equal(await prueba.host.aparato.evaluar("screen.width"), 412);
 });
 
 test("un perfil que no existe se dice en rojo y el resto sigue", async () => {
@@ -77,7 +76,7 @@ test("un perfil que no existe se dice en rojo y el resto sigue", async () => {
 
 test("el aviso de un perfil que no existe dura lo mismo con --device que sin él", async () => {
   // apunta cada texto de la línea de estado con su hora, desde el primer guion de la página
-  const { identifier } = await host.ventana.sesion.enviar("Page.addScriptToEvaluateOnNewDocument", {
+  const { identifier } = await prueba.host.ventana.sesion.enviar("Page.addScriptToEvaluateOnNewDocument", {
     source: `window.__lineas = [];
       new MutationObserver(() => {
         const e = document.getElementById('estado');
@@ -89,8 +88,8 @@ test("el aviso de un perfil que no existe dura lo mismo con --device que sin él
   try {
     const duraciones: Record<string, number> = {};
     for (const args of [
-      ["Fantasma", otra.url],
-      ["Fantasma", "--device=portatil-hd", otra.url],
+      ["Fantasma", prueba.web.url],
+      ["Fantasma", "--device=portatil-hd", prueba.web.url],
     ]) {
       await esperarA(
         () => pagina("typeof arranqueHecho === 'undefined' || arranqueHecho"),
@@ -113,20 +112,25 @@ test("el aviso de un perfil que no existe dura lo mismo con --device que sin él
         (n === "3" ? "con" : "sin") + " --device: el aviso ha durado " + Math.round(ms) + " ms",
       );
   } finally {
-    await host.ventana.sesion.enviar("Page.removeScriptToEvaluateOnNewDocument", { identifier });
+    await prueba.host.ventana.sesion.enviar("Page.removeScriptToEvaluateOnNewDocument", { identifier });
   }
 });
 
 test("un perfil guardado manda sobre las opciones", async () => {
   escribirPerfiles({
-    web: { url: otra.url + "/", device: "galaxy-s24", horizontal: true, guardado: "2026-01-01T00:00:00Z" },
+    web: {
+      url: prueba.web.url + "/",
+      device: "galaxy-s24",
+      horizontal: true,
+      guardado: "2026-01-01T00:00:00Z",
+    },
   });
   await arrancarCon(["web", "--device=monitor-1080", "--zoom=40", "--panel=enlaces"]);
   await esperarA(async () => (await pagina("S.disp.id")) === "galaxy-s24", "el aparato del perfil");
   assert.equal(await pagina("S.horizontal"), true);
   assert.equal(await pagina("$('perfiles').value"), "web");
   await esperarA(
-    async () => (await host.aparato.evaluar("document.title")) === "otra",
+    async () => (await prueba.host.aparato.evaluar("document.title")) === "otra",
     "la dirección del perfil",
   );
   assert.notEqual(
@@ -137,22 +141,23 @@ test("un perfil guardado manda sobre las opciones", async () => {
 
 test("un modo desatendido que aún no existe se dice en la terminal y no abre la dirección", async () => {
   const lineas: string[] = [];
-  host.ventana.alConsola((nivel, texto) => {
+  prueba.host.ventana.alConsola((nivel, texto) => {
     if (nivel === 3) lineas.push(texto);
   });
   // la recarga de la emulación del arranque anterior no debe caer después de la página en blanco
   await esperarA(() => pagina("arranqueHecho"), "el arranque anterior");
   let ultima = Date.now();
-  host.aparato.on("navegacion", () => {
+  prueba.host.aparato.on("navegacion", () => {
     ultima = Date.now();
   });
   await esperarA(() => !emu.emulando && Date.now() - ultima > 1000, "la vista quieta");
-  await host.aparato.cargar("about:blank");
-  await arrancarCon(["--grabar=3", otra.url]);
+  await prueba.host.aparato.cargar("about:blank");
+  await arrancarCon(["--grabar=3", prueba.web.url]);
   await esperarA(
     () => lineas.some((l) => l.includes("«grabar» no esta disponible")),
     "el aviso en la terminal",
   );
+  // un rato sin que nada cargue: la grabación no disponible no lleva a la dirección
   await new Promise((r) => setTimeout(r, 500));
-  assert.equal(host.aparato.url, "about:blank");
+  assert.equal(prueba.host.aparato.url, "about:blank");
 });

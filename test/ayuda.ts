@@ -5,7 +5,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import type { Sesion } from "../app/plataforma/cdp.js";
+
+let usuario: { home: string; imagenes: string } | null = null;
 
 /** Un HOME y una configuración de usuario de usar y tirar, con su carpeta de imágenes. */
 export function usuarioDePrueba(): { home: string; imagenes: string } {
@@ -19,7 +22,8 @@ export function usuarioDePrueba(): { home: string; imagenes: string } {
   process.env.XDG_CONFIG_HOME = config;
   delete process.env.DISPLAY;
   delete process.env.WAYLAND_DISPLAY;
-  return { home, imagenes };
+  usuario = { home, imagenes };
+  return usuario;
 }
 
 export type Ruta = (q: IncomingMessage, r: ServerResponse) => void;
@@ -109,13 +113,126 @@ export function vivo(pid: number | undefined): boolean {
 }
 
 /** Espera a que la interfaz haya hecho su arranque (que emula y puede cargar una dirección). */
-export async function esperarArranque(s: Sesion): Promise<void> {
+export async function esperarArranque(
+  s: Sesion,
+  aparato?: { evaluar(expresion: string): Promise<unknown> },
+): Promise<void> {
   await esperarA(
     () => evaluar(s, "typeof arranqueHecho !== 'undefined' && arranqueHecho"),
     "el arranque de la interfaz",
     // una sola vez por prueba, y en una máquina cargada el arranque entero tarda
     60000,
   );
-  // la carga que haya lanzado el arranque, y la emulación tras ella, se asientan
-  await new Promise((r) => setTimeout(r, 1200));
+  const emu = await import("../app/emulacion.js");
+  await esperarA(
+    async () => (await evaluar(s, "encajeEnCurso.then(() => true)")) && !emu.emulando,
+    "el encaje y la emulación del arranque",
+    30000,
+  );
+  // Si el arranque ha cargado una dirección, el anfitrión vuelve a mirar la emulación
+  // a los 600 y a los 1200 ms de la carga, con temporizadores que no se ven desde fuera.
+  if (await evaluar(s, "$('url').value !== ''")) {
+    if (aparato)
+      await esperarA(
+        async () => (await aparato.evaluar("document.readyState")) === "complete",
+        "la carga del arranque",
+        30000,
+      );
+    await new Promise((r) => setTimeout(r, 1300));
+  }
+}
+
+type Anfitrion = Awaited<ReturnType<typeof import("../app/main.js").arrancar>>;
+type Web = Awaited<ReturnType<typeof servidor>>;
+
+export interface OpcionesPrueba {
+  /** Rutas del servidor de la prueba en 127.0.0.1; sin ellas no hay servidor. */
+  rutas?: Record<string, string | Ruta>;
+  /** Otra página en la ventana (la capa sin la interfaz encima). */
+  pagina?: string;
+  /** Qué esperar tras arrancar: el arranque de la interfaz (por omisión con ella), `banco` (sin ella) o nada. */
+  esperar?: "interfaz" | "banco" | "nada";
+  /** Lo que tiene que estar antes de arrancar (el servidor ya escucha). */
+  antes?: () => unknown;
+  /** Justo tras arrancar, antes de esperar a nada: oyentes que no deben perderse el arranque. */
+  alArrancar?: (host: Anfitrion) => unknown;
+  /** Antes de pedir la salida. */
+  despues?: () => unknown;
+}
+
+export interface Prueba {
+  /** Se llenan en el `before` de la prueba. */
+  host: Anfitrion;
+  web: Web;
+  /** Lo que el anfitrión escribe en la terminal. */
+  lineas: string[];
+  home: string;
+  imagenes: string;
+  /** Evalúa en la página de la ventana. */
+  pagina<T = any>(expresion: string): Promise<T>;
+  /**
+   * Un `before` que empieza cuando el anfitrión está listo. Hace falta fuera de
+   * un `describe`: ahí los `before` empiezan al registrarse, sin esperarse entre sí.
+   */
+  trasArrancar(fn: () => unknown): void;
+}
+
+/**
+ * El anfitrión de verdad y un servidor en 127.0.0.1 para las pruebas de un
+ * fichero (o de un `describe`, si se llama dentro), con el usuario que ha
+ * puesto `import "./usuario.js"`, el primer import del fichero. `main` se
+ * importa aquí, en el `before`.
+ */
+export function anfitrionDePrueba(op: OpcionesPrueba = {}): Prueba {
+  if (!usuario) throw new Error('falta import "./usuario.js" al principio del fichero de la prueba');
+  let listo: (error?: unknown) => void = () => {};
+  const arrancado = new Promise<void>((ok, mal) => {
+    listo = (error) => (error ? mal(error) : ok());
+  });
+  // sin nadie que espere, un arranque fallido ya lo dice el `before` de aquí
+  arrancado.catch(() => {});
+  const p = {
+    lineas: [] as string[],
+    ...usuario,
+    pagina: <T>(expresion: string) => evaluar<T>(p.host.ventana.sesion, expresion),
+    trasArrancar: (fn: () => unknown) =>
+      before(async () => {
+        await arrancado;
+        await fn();
+      }),
+  } as Prueba;
+  before(async () => {
+    try {
+      await arrancar();
+      listo();
+    } catch (e) {
+      listo(e);
+      throw e;
+    }
+  });
+  async function arrancar(): Promise<void> {
+    // fuera de un `describe` el `before` empieza ya: que el fichero acabe de cargarse
+    await Promise.resolve();
+    if (op.rutas) p.web = await servidor(op.rutas);
+    await op.antes?.();
+    const main = await import("../app/main.js");
+    p.host = await main.arrancar({
+      argumentos: [],
+      oculta: true,
+      terminal: (l) => p.lineas.push(l),
+      ...(op.pagina ? { pagina: op.pagina } : {}),
+    });
+    await op.alArrancar?.(p.host);
+    const esperar = op.esperar ?? (op.pagina ? "banco" : "interfaz");
+    if (esperar === "interfaz") await esperarArranque(p.host.ventana.sesion, p.host.aparato);
+    else if (esperar === "banco")
+      await esperarA(() => p.pagina("typeof banco === 'object'"), "banco en la pagina");
+  }
+  after(async () => {
+    await op.despues?.();
+    p.host?.pedirSalida();
+    await p.host?.terminado;
+    await p.web?.cerrar();
+  });
+  return p;
 }

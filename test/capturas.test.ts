@@ -1,6 +1,7 @@
 // Fotos de la vista del aparato con el anfitrión de verdad: tamaño a la
 // resolución real del aparato, la página entera sin bandas, la emulación
 // intacta tras capturar, nombres, carpetas y los cuadros JPEG del viewport.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import {
   chmodSync,
@@ -16,18 +17,10 @@ import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-const { imagenes } = usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-const { sello } = await import("../app/servicios.js");
-const emu = await import("../app/emulacion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-const salida = join(imagenes, "Moxtera");
-const lineas: string[] = [];
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import * as emu from "../app/emulacion.js";
+import { sello } from "../app/servicios.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 // 3000 px de degradado con una columna roja pegada a la derecha y 20 px verdes al final:
@@ -38,28 +31,20 @@ const LARGA = `${VIEWPORT}<body style="margin:0">
   </div>
   <div style="height:20px;background:#0f0"></div>`;
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/larga": LARGA,
     "/quieta": `${VIEWPORT}<body style="margin:0;background:#369"><p>quieta</p>`,
     // lo que ve la página al cargarse, antes de que nadie repare nada
     "/al-cargar": `${VIEWPORT}<script>window.__visto = [innerWidth, devicePixelRatio]</script><p>al cargar</p>`,
     "/enorme": `${VIEWPORT}<body style="margin:0"><div style="height:140000px;background:#abc"></div>`,
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  // el arranque de la página emula y carga por su cuenta: que acabe antes de empezar
-  await esperarArranque(host.ventana.sesion);
+  },
 });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pedir = <T = any>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const { imagenes, lineas, pagina: pedir } = prueba;
+const salida = join(imagenes, "Moxtera");
 const enAparato = <T = any>(expresion: string) =>
-  ejecutarEnAparato(host.aparato, expresion, "la prueba", 10000) as Promise<T>;
+  ejecutarEnAparato(prueba.host.aparato, expresion, "la prueba", 10000) as Promise<T>;
 
 async function ponerAparato(id: string, zoom: number): Promise<{ ancho: number; alto: number; dpr: number }> {
   const { DEVICES } = await import("../app/catalogo.js");
@@ -75,7 +60,7 @@ async function ponerAparato(id: string, zoom: number): Promise<{ ancho: number; 
 }
 
 async function cargar(ruta: string): Promise<void> {
-  const url = web.url + ruta;
+  const url = prueba.web.url + ruta;
   await pedir(`banco.navegar(${JSON.stringify(url)})`);
   await esperarA(
     () =>
@@ -195,7 +180,7 @@ describe("fotos a la resolución del aparato", () => {
     await cargar("/larga");
     await new Promise((r) => setTimeout(r, 300));
     const tamanos: string[] = [];
-    host.aparato.on("cuadro", (c) => tamanos.push(c.ancho + "x" + c.alto));
+    prueba.host.aparato.on("cuadro", (c) => tamanos.push(c.ancho + "x" + c.alto));
     const antes = tamanos.length;
     await capturar(true, "parpadeo");
     await pedir("banco.fotoViewport(80)");

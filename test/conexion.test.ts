@@ -1,5 +1,6 @@
 // El proyecto del usuario con el anfitrión y la página de verdad: carpeta
 // vigilada, servidores locales, dirección de la red local, tarjeta QR y perfiles.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
@@ -14,41 +15,30 @@ import {
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, sep } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { ejecutarEnAparato, registro } from "../app/anfitrion.js";
+import { leerArgumentos } from "../app/arranque.js";
+import { PUERTOS_HABITUALES } from "../app/catalogo.js";
+import * as cx from "../app/conexion.js";
+import { ponerDialogos } from "../app/plataforma/sistema.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
-const usuario = usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato, registro } = await import("../app/anfitrion.js");
-const cx = await import("../app/conexion.js");
-const { PUERTOS_HABITUALES } = await import("../app/catalogo.js");
-const { leerArgumentos } = await import("../app/arranque.js");
-const { ponerDialogos } = await import("../app/plataforma/sistema.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-const lineas: string[] = [];
-
-before(async () => {
-  web = await servidor({ "/": "<title>proyecto</title><p>hola</p>" });
-  cx.registrarConexion();
-  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  // el arranque puede abrir el servidor de otra prueba en 5173: que no pise los avisos de estas
-  await esperarArranque(host.ventana.sesion);
-  await pagina(`window.__cambios = [];
-    banco.alCambiarFichero((a) => __cambios.push({ fichero: a.fichero, t: Date.now() })); true`);
+const prueba = anfitrionDePrueba({
+  rutas: { "/": "<title>proyecto</title><p>hola</p>" },
+  antes: () => cx.registrarConexion(),
+  despues: () => {
+    ponerDialogos(null);
+    cx.ponerTerminal(null);
+  },
 });
+const { lineas, pagina } = prueba;
 
-after(async () => {
-  ponerDialogos(null);
-  cx.ponerTerminal(null);
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+// el arranque puede abrir el servidor de otra prueba en 5173: que no pise los avisos de estas
+prueba.trasArrancar(() =>
+  pagina(`window.__cambios = [];
+    banco.alCambiarFichero((a) => __cambios.push({ fichero: a.fichero, t: Date.now() })); true`),
+);
 const js = (v: unknown) => JSON.stringify(v);
 const clic = (id: string) => pagina(`document.getElementById(${js(id)}).click(), true`);
 const linea = () =>
@@ -335,12 +325,15 @@ describe("servidores locales", () => {
       );
       assert.equal(await pagina("$('url').value"), "http://localhost:" + primero.p);
       await esperarA(
-        () => host.aparato.url === "http://localhost:" + primero.p + "/",
+        () => prueba.host.aparato.url === "http://localhost:" + primero.p + "/",
         "la vista en el puerto",
       );
       // de vuelta a una página que carga: nada tardío pisa la línea de estado
-      await pagina(`navegar(${js(web.url + "/")})`);
-      await esperarA(() => ejecutarEnAparato(host.aparato, "document.title === 'proyecto'"), "la vuelta");
+      await pagina(`navegar(${js(prueba.web.url + "/")})`);
+      await esperarA(
+        () => ejecutarEnAparato(prueba.host.aparato, "document.title === 'proyecto'"),
+        "la vuelta",
+      );
     } finally {
       await Promise.all(abiertos.map(cerrar));
     }
@@ -474,7 +467,7 @@ describe("perfiles", () => {
   test("el aviso de guardar dice la orden solo si la línea de órdenes abre ese perfil", async () => {
     const casos: Array<[string, string]> = [
       ["Cafe_Bar 2", "cafe_bar-2"],
-      ["web.local", "web.local"],
+      ["prueba.web.local", "prueba.web.local"],
       ["3000", "3000"],
       ["--abrir", "--abrir"],
       ["Café", "café"],
@@ -520,8 +513,8 @@ describe("perfiles", () => {
   test("aplicar cambia de aparato, vigila y navega; un aparato que ya no existe no estorba", async () => {
     const raiz = mkdtempSync(join(tmpdir(), "moxtera-perfil-"));
     cx.escribirPerfiles({
-      tableta: { url: web.url + "/", device: "ipad-mini", horizontal: true, watch: raiz },
-      viejo: { url: web.url + "/?viejo", device: "ya-no-existe", horizontal: false, watch: null },
+      tableta: { url: prueba.web.url + "/", device: "ipad-mini", horizontal: true, watch: raiz },
+      viejo: { url: prueba.web.url + "/?viejo", device: "ya-no-existe", horizontal: false, watch: null },
     });
     await pagina("pintarPerfiles({}), true");
     await pagina("banco.perfiles().then(pintarPerfiles), true");
@@ -538,7 +531,7 @@ describe("perfiles", () => {
       horizontal: true,
       lista: "ipad-mini",
       activa: "tablet",
-      url: web.url + "/",
+      url: prueba.web.url + "/",
       vigilando: raiz,
       nombre: "tableta",
     });
@@ -547,12 +540,18 @@ describe("perfiles", () => {
     await pagina("$('perfiles').value = 'viejo', $('perfiles').dispatchEvent(new Event('change')), true");
     await esperarA(async () => (await linea()).texto === "Perfil «viejo» cargado.", "el perfil viejo");
     // la recarga que pidió el giro de la tableta no se come la carga del perfil siguiente
-    await esperarA(() => host.aparato.url === web.url + "/?viejo", "la vista en el perfil viejo");
-    await esperarA(async () => (await ver()).url === web.url + "/?viejo", "la dirección del perfil viejo");
+    await esperarA(
+      () => prueba.host.aparato.url === prueba.web.url + "/?viejo",
+      "la vista en el perfil viejo",
+    );
+    await esperarA(
+      async () => (await ver()).url === prueba.web.url + "/?viejo",
+      "la dirección del perfil viejo",
+    );
     const v = await ver();
     assert.deepEqual(
       [v.disp, v.horizontal, v.url],
-      ["ipad-mini", true, web.url + "/?viejo"],
+      ["ipad-mini", true, prueba.web.url + "/?viejo"],
       "ni aparato ni giro",
     );
     assert.equal(v.vigilando, raiz, "sin carpeta en el perfil, la vigilancia sigue");
@@ -662,7 +661,7 @@ describe("perfiles", () => {
       catch (e) { console.log("fallo " + e.code); }`;
     // con el tamaño de fichero limitado, la escritura del temporal se corta a medias (EFBIG)
     const r = spawnSync("prlimit", ["--fsize=8192", process.execPath, "--input-type=module", "-e", guion], {
-      env: { ...process.env, HOME: usuario.home },
+      env: { ...process.env, HOME: prueba.home },
       encoding: "utf8",
     });
     assert.equal(r.stdout.trim(), "fallo EFBIG", r.stderr);
@@ -682,8 +681,8 @@ describe("al cerrar la ventana", () => {
     const raiz = mkdtempSync(join(tmpdir(), "moxtera-cierre-"));
     await pagina(`banco.vigilar(${js(raiz)})`);
     assert.ok(cx.carpetasVigiladas() > 0);
-    await host.ventana.cerrar();
-    await host.terminado;
+    await prueba.host.ventana.cerrar();
+    await prueba.host.terminado;
     assert.equal(cx.carpetasVigiladas(), 0);
   });
 });

@@ -1,16 +1,11 @@
 // La consola del proyecto con el anfitrión de verdad y la interfaz encima:
 // riadas de líneas, líneas enormes, excepciones sin capturar, un fallo de
 // carga que deja una sola línea y la línea de estado de una carga.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { atender } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
+import { describe, test } from "node:test";
+import { atender } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 // Líneas en las que cada página lanza su excepción (contando desde 1).
 const PAGINA_TEMPORIZADOR = `<title>t</title>
@@ -28,8 +23,8 @@ falla();
 Promise.reject("motivo en texto");
 </script>`;
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/": "<title>inicio</title><p>inicio</p>",
     "/riada": `<title>riada</title><script>
       const fin = performance.now() + 2000;
@@ -50,26 +45,20 @@ before(async () => {
     </script>`,
     "/temporizador": PAGINA_TEMPORIZADOR,
     "/rechazo": PAGINA_RECHAZO,
-  });
-  atender("modulo:prueba:nada", () => ({ ok: true }));
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
-  await pagina(`window.__lineas = []; banco.alConsola((a) => __lineas.push(a)); true`);
+  },
+  antes: () => atender("modulo:prueba:nada", () => ({ ok: true })),
 });
+const { pagina } = prueba;
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+prueba.trasArrancar(() => pagina(`window.__lineas = []; banco.alConsola((a) => __lineas.push(a)); true`));
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Limpia la consola y carga una dirección en la vista desde la interfaz. */
 async function cargarLimpio(ruta: string): Promise<void> {
   await pagina(
-    "$('consola-limpiar').click(); __lineas.length = 0; navegar(" + JSON.stringify(web.url + ruta) + ")",
+    "$('consola-limpiar').click(); __lineas.length = 0; navegar(" +
+      JSON.stringify(prueba.web.url + ruta) +
+      ")",
   );
 }
 
@@ -88,7 +77,7 @@ describe("riadas y líneas enormes", () => {
   test("tras una riada la consola guarda 300 líneas, dice cuántas descartó y la ventana contesta", async () => {
     await cargarLimpio("/riada");
     await esperarA(
-      async () => (await host.aparato.evaluar("document.title")) === "fin",
+      async () => (await prueba.host.aparato.evaluar("document.title")) === "fin",
       "el final de la riada",
     );
     const vuelta = pagina(
@@ -125,6 +114,7 @@ describe("riadas y líneas enormes", () => {
       const l = await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas");
       return l.some((x) => x.mensaje === "un error") ? l : null;
     }, "el error de la página");
+    // un rato sin más líneas que las de la página
     await pausa(300);
     assert.deepEqual(
       (await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas")).map((x) => [x.nivel, x.mensaje]),
@@ -209,19 +199,20 @@ describe("cargas en la línea de estado y en la consola", () => {
     }, "el aviso rojo de la dirección");
     assert.equal(mal[0], "La direccion no es valida: «http://[::1»");
 
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     const [texto, clase] = await esperarA(async () => {
       const r = await estadoLinea();
       return r[0].startsWith("Cargando") ? null : r;
     }, "el fin de «Cargando»");
-    assert.equal(texto, "Cargada " + web.url + "/");
+    assert.equal(texto, "Cargada " + prueba.web.url + "/");
     assert.ok(!clase.includes("mal"), clase);
     // otro mensaje que haya puesto alguien mientras tanto no se pisa
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + "); aviso('otra cosa', 'bien')");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + "); aviso('otra cosa', 'bien')");
     await esperarA(
-      async () => (await host.aparato.evaluar("document.readyState")) === "complete",
+      async () => (await prueba.host.aparato.evaluar("document.readyState")) === "complete",
       "la carga",
     );
+    // un rato en que la carga no pisa la línea de estado
     await pausa(500);
     assert.deepEqual(await estadoLinea(), ["otra cosa", "estado bien"]);
   });

@@ -1,12 +1,13 @@
 // Descargas de la vista del aparato: a la subcarpeta "descargas" de la salida,
 // con su nombre saneado y sin pisar nada, y con la línea de estado que lo dice.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import { nombreSeguro, ponerNombre } from "../app/plataforma/descargas.js";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 describe("nombre de una descarga", () => {
   test("lo que propone la página no sale de la carpeta ni lleva caracteres raros", () => {
@@ -59,51 +60,39 @@ describe("nombre de una descarga", () => {
 });
 
 describe("descargas en la vista con el anfitrión", () => {
-  const { home, imagenes } = usuarioDePrueba();
-  const carpeta = join(imagenes, "Moxtera", "descargas");
-  let host: Awaited<ReturnType<typeof import("../app/main.js").arrancar>>;
-  let web: Awaited<ReturnType<typeof servidor>>;
-  const lineas: string[] = [];
-
   // El enlace cubre la página entera: el clic en medio de la vista le da.
   const enlace = (nombre: string, contenido: string) =>
     `<a download="${nombre}" href="data:text/plain;charset=utf-8,${encodeURIComponent(contenido)}"` +
     ` style="position:fixed;inset:0;display:block;background:#39c">bajar</a>`;
 
-  before(async () => {
-    web = await servidor({
+  const prueba = anfitrionDePrueba({
+    rutas: {
       "/informe": enlace("informe.txt", "contenido del informe"),
       "/hostil": enlace("../../../fuera.txt", "no debe salir"),
-    });
-    const { arrancar } = await import("../app/main.js");
-    host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-    await esperarArranque(host.ventana.sesion);
-    host.aparato.on("cargado", () => cargas++);
+    },
   });
-
-  after(async () => {
-    host?.pedirSalida();
-    await host?.terminado;
-    await web?.cerrar();
-    rmSync(home, { recursive: true, force: true });
-  });
-
-  const pagina = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
-
   let cargas = 0;
+  prueba.trasArrancar(() => {
+    prueba.host.aparato.on("cargado", () => cargas++);
+  });
+  const { home, imagenes, pagina } = prueba;
+  const carpeta = join(imagenes, "Moxtera", "descargas");
+
+  after(() => rmSync(home, { recursive: true, force: true }));
+
   async function clicEnLaVista(ruta: string): Promise<void> {
     await pagina("aviso('antes')");
     // la misma dirección otra vez: hasta que no entre el documento nuevo, un clic iría al viejo
     const antes = cargas;
-    await pagina("navegar(" + JSON.stringify(web.url + ruta) + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + ruta) + ")");
     await esperarA(async () => {
-      const a = host.aparato;
-      if (cargas === antes || a.url !== web.url + ruta) return false;
+      const a = prueba.host.aparato;
+      if (cargas === antes || a.url !== prueba.web.url + ruta) return false;
       return (await a.evaluar("document.readyState")) === "complete" && a.visible && a.limites.w > 10;
     }, "la página del enlace en la vista");
-    const l = host.aparato.limites;
+    const l = prueba.host.aparato.limites;
     const p = { x: l.x + l.w / 2, y: l.y + l.h / 2 };
-    const s = host.ventana.sesion;
+    const s = prueba.host.ventana.sesion;
     await s.enviar("Input.dispatchMouseEvent", {
       type: "mousePressed",
       ...p,

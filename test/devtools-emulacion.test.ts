@@ -1,37 +1,24 @@
 // Abrir y cerrar las DevTools de la vista con el anfitrión de verdad: al
 // soltarse, el motor quita lo que emulaba la página, y el aparato vuelve.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import { PNG } from "pngjs";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-const emu = await import("../app/emulacion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/rojo":
       '<meta name="viewport" content="width=device-width, initial-scale=1"><title>rojo</title>' +
       '<body style="margin:0"><div style="width:100vw;height:100vh;background:rgb(255,0,0)"></div>',
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
+  },
 });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pedir = <T = any>(e: string) => evaluar<T>(host.ventana.sesion, e);
+const { pagina: pedir } = prueba;
 const enAparato = <T = any>(e: string) =>
-  ejecutarEnAparato(host.aparato, e, "la prueba", 10000) as Promise<T>;
+  ejecutarEnAparato(prueba.host.aparato, e, "la prueba", 10000) as Promise<T>;
 
 /** Lo que la página ve del aparato y de los medios, y si el centro del bloque rojo sale gris. */
 async function loQueVe(): Promise<string> {
@@ -54,7 +41,7 @@ async function loQueVe(): Promise<string> {
 }
 
 async function frontales() {
-  const { targetInfos } = await host.ventana.navegador.conexion.enviar("Target.getTargets");
+  const { targetInfos } = await prueba.host.ventana.navegador.conexion.enviar("Target.getTargets");
   return targetInfos.filter((t) => t.type === "page" && t.url.startsWith("devtools://"));
 }
 
@@ -63,13 +50,13 @@ test("al cerrar las DevTools la página vuelve a ver el aparato: plataforma, age
   await pedir(
     "(() => { S.disp = banco.catalogo.DEVICES.find((d) => d.id === 'pixel-7'); $('tema').value = 'dark'; $('vision').value = 'achromatopsia'; aplicar(); aplicarMedios(); })()",
   );
-  await pedir(`banco.navegar(${JSON.stringify(web.url + "/rojo")})`);
+  await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/rojo")})`);
   await esperarA(async () => (await loQueVe()) === ESPERADO, "el aparato emulado antes de abrir", 30000);
 
   for (const vez of [1, 2]) {
     await pedir("banco.devtoolsGuest('aparato')");
     await esperarA(
-      async () => (await frontales())[0]?.title.includes("127.0.0.1:" + web.puerto),
+      async () => (await frontales())[0]?.title.includes("127.0.0.1:" + prueba.web.puerto),
       "el frontal unido a la página (vez " + vez + ")",
       // el frontal es grande: en una máquina cargada tarda en arrancar
       60000,

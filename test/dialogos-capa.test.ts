@@ -2,23 +2,18 @@
 // proyecto y el explorador de carpetas) con clics de ratón de verdad en la
 // ventana; páginas que abren diálogos sin parar y navegaciones que pasan por
 // delante de un diálogo pendiente.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { dirname } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { before, describe, test } from "node:test";
+import { estado } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA, evaluar } from "./ayuda.js";
 
-const { home } = usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { estado } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-const lineas: string[] = [];
 let abiertos = 0;
 let navegaciones = 0;
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/dialogos": `<title>dialogos</title><script>window.__r = [];
       window.abrir = (tipo) => setTimeout(() => {
         __r.push(String(tipo === "alert" ? alert("hola") : tipo === "confirm" ? confirm("¿seguro?") : prompt("nombre", "Ana")));
@@ -31,31 +26,29 @@ before(async () => {
       }, 300);</script>`,
     "/confirma": `<title>confirma</title><script>setTimeout(() => { window.__r = confirm("¿seguro?"); }, 300);</script>`,
     "/otra": `<title>otra</title><script>window.abrir = () => setTimeout(() => alert("de la otra"), 0);</script>`,
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  await esperarArranque(host.ventana.sesion);
-  host.aparato.sesion.on("Page.javascriptDialogOpening", () => abiertos++);
-  host.aparato.on("navegacion", () => navegaciones++);
+  },
+});
+const { home, lineas, pagina: enVentana } = prueba;
+
+prueba.trasArrancar(() => {
+  prueba.host.aparato.sesion.on("Page.javascriptDialogOpening", () => abiertos++);
+  prueba.host.aparato.on("navegacion", () => navegaciones++);
   // sin pantalla el programa se cree desatendido: aquí hay alguien delante
   estado.desatendido = false;
 });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const enVentana = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
-const enAparato = <T = unknown>(expresion: string) => evaluar<T>(host.aparato.sesion, expresion);
+const enAparato = <T = unknown>(expresion: string) => evaluar<T>(prueba.host.aparato.sesion, expresion);
 /** El título lo sabe el navegador: se lee aunque la página esté ocupada en sus diálogos. */
 const titulo = async () =>
-  (await estado.motor!.navegador.conexion.enviar("Target.getTargetInfo", { targetId: host.aparato.objetivo }))
-    .targetInfo.title;
+  (
+    await estado.motor!.navegador.conexion.enviar("Target.getTargetInfo", {
+      targetId: prueba.host.aparato.objetivo,
+    })
+  ).targetInfo.title;
 
 /** Corre una función con la raíz de sombra cerrada de la capa como `this`. */
 async function enCapa<T = unknown>(funcion: string): Promise<T> {
-  const s = host.ventana.sesion;
+  const s = prueba.host.ventana.sesion;
   const { root } = await s.enviar("DOM.getDocument", { depth: -1, pierce: true });
   type Nodo = (typeof root)["children"] extends (infer N)[] | undefined ? N : never;
   const buscar = (n: Nodo): Nodo | undefined => {
@@ -94,7 +87,7 @@ const centro = (p: string) =>
 
 async function clic(p: { x: number; y: number }): Promise<void> {
   const raton = (type: "mousePressed" | "mouseReleased") =>
-    host.ventana.sesion.enviar("Input.dispatchMouseEvent", {
+    prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", {
       type,
       ...p,
       button: "left",
@@ -108,7 +101,7 @@ async function clic(p: { x: number; y: number }): Promise<void> {
 const clicEn = async (p: string) => clic(await centro(p));
 
 async function abrir(ruta: string): Promise<void> {
-  await host.aparato.cargar(web.url + ruta);
+  await prueba.host.aparato.cargar(prueba.web.url + ruta);
   await esperarA(
     () => enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
     "la página " + ruta,
@@ -139,7 +132,7 @@ describe("las cajas de la capa toman el ratón", () => {
       await esperarA(() => hay("aceptar"), "la caja del " + caso.tipo);
       if (caso.escribir) {
         await enCapa(`function () { ${papel("entrada")}.value = ""; }`);
-        await host.ventana.sesion.enviar("Input.insertText", { text: caso.escribir });
+        await prueba.host.ventana.sesion.enviar("Input.insertText", { text: caso.escribir });
       }
       await clicEn("aceptar");
       const r = await esperarA(
@@ -163,8 +156,8 @@ describe("las cajas de la capa toman el ratón", () => {
       { key: "r", code: "KeyR", windowsVirtualKeyCode: 82, modifiers: 2 },
       { key: "R", code: "KeyR", windowsVirtualKeyCode: 82, modifiers: 10 },
     ]) {
-      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "rawKeyDown", ...t });
-      await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...t });
+      await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "rawKeyDown", ...t });
+      await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...t });
     }
     // lo que se pida después llega a una página que no se ha recargado
     assert.equal(await enVentana("window.__sigue === true"), true);
@@ -228,7 +221,7 @@ describe("páginas que abren diálogos sin parar", () => {
     assert.equal(await hay("dialogo"), false);
 
     // como IR en la interfaz
-    await enVentana(`banco.navegar(${JSON.stringify(web.url + "/otra")})`);
+    await enVentana(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`);
     await esperarA(
       async () => (await enAparato("location.pathname + ' ' + document.readyState")) === "/otra complete",
       "la otra página",
@@ -247,7 +240,7 @@ describe("páginas que abren diálogos sin parar", () => {
   for (const caso of [
     {
       como: "navegar",
-      mover: () => enVentana(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
+      mover: () => enVentana(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`),
       fin: "/otra",
     },
     { como: "recargar", mover: () => enVentana(`banco.mover("recargar")`), fin: "/confirma" },

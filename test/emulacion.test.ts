@@ -1,29 +1,24 @@
 // Emulación del aparato con el anfitrión de verdad: lo que ve la página y lo
 // que recibe el servidor, medios, visión, red, ubicación, recargas, la
 // comprobación tras la carga, colocación y navegación.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import type { IncomingMessage } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { ejecutarEnAparato, estado, NO_LISTA, registro } from "../app/anfitrion.js";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato, estado, NO_LISTA, registro } = await import("../app/anfitrion.js");
-const emu = await import("../app/emulacion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-const lineas: string[] = [];
 let cargas = 0;
 let ultimaCarga = 0;
 const colgadas: Array<() => void> = [];
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
-const vistas = (ruta: string): IncomingMessage[] => web.peticiones.filter((q) => q.url === ruta);
+const vistas = (ruta: string): IncomingMessage[] => prueba.web.peticiones.filter((q) => q.url === ruta);
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     // cada carga lleva su número, para saber qué documento contesta
     "/ver": (q, r) => {
       r.setHeader("Content-Type", "text/html; charset=utf-8");
@@ -43,29 +38,24 @@ before(async () => {
     "/colgada": (_q, r) => {
       colgadas.push(() => r.end("tarde"));
     },
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-  host.aparato.on("cargado", () => {
-    cargas++;
-    ultimaCarga = Date.now();
-  });
-  // El shell emula su aparato al arrancar: las pruebas empiezan cuando ha terminado.
-  await esperarArranque(host.ventana.sesion);
-  await quieta();
-});
-
-after(async () => {
-  emu.ponerLectura(null);
-  for (const fn of colgadas) fn();
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
+  },
+  alArrancar: (host) =>
+    host.aparato.on("cargado", () => {
+      cargas++;
+      ultimaCarga = Date.now();
+    }),
+  despues: () => {
+    emu.ponerLectura(null);
+    for (const fn of colgadas) fn();
+  },
 });
 
 /** Una expresión en la página de la ventana, donde vive `banco`. */
-const pedir = <T = any>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const { lineas, pagina: pedir } = prueba;
+// El shell emula su aparato al arrancar: las pruebas empiezan cuando ha terminado.
+prueba.trasArrancar(() => quieta());
 const enAparato = <T = any>(expresion: string) =>
-  ejecutarEnAparato(host.aparato, expresion, "la prueba", 10000) as Promise<T>;
+  ejecutarEnAparato(prueba.host.aparato, expresion, "la prueba", 10000) as Promise<T>;
 const aparato = (id: string) => `banco.catalogo.DEVICES.find((d) => d.id === ${JSON.stringify(id)})`;
 const emular = (id: string, horizontal = false, recargar = true) =>
   pedir<{ ok: boolean; ancho: number; alto: number }>(
@@ -76,7 +66,7 @@ const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Carga /ver y espera a que conteste el documento nuevo. */
 async function cargarVer(): Promise<number> {
   const n = vistas("/ver").length + 1;
-  await pedir(`banco.navegar(${JSON.stringify(web.url + "/ver")})`);
+  await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/ver")})`);
   await esperarDocumento(n);
   return n;
 }
@@ -213,8 +203,8 @@ describe("lo que ve la página", () => {
       const q = vistas("/ver").at(-1)!;
       assert.equal(q.headers["user-agent"], disp.ua);
       assert.equal(q.headers["accept-language"], "es-ES,es;q=0.9");
-      assert.equal(host.aparato.tactil, disp.tactil);
-      assert.equal(host.aparato.zoom, z);
+      assert.equal(prueba.host.aparato.tactil, disp.tactil);
+      assert.equal(prueba.host.aparato.zoom, z);
       if (c.id === "portatil-fhd-125") {
         const png = await capturaPng();
         assert.deepEqual(
@@ -258,7 +248,7 @@ describe("medios, visión, red y ubicación", () => {
 
   test("tema y movimiento reducido llegan a matchMedia; 'auto' sigue a la ventana", async () => {
     const ventanaEn = (tema: string) =>
-      host.ventana.sesion.enviar("Emulation.setEmulatedMedia", {
+      prueba.host.ventana.sesion.enviar("Emulation.setEmulatedMedia", {
         features: [{ name: "prefers-color-scheme", value: tema }],
       });
     try {
@@ -279,13 +269,13 @@ describe("medios, visión, red y ubicación", () => {
         );
       }
     } finally {
-      await host.ventana.sesion.enviar("Emulation.setEmulatedMedia", { features: [] });
+      await prueba.host.ventana.sesion.enviar("Emulation.setEmulatedMedia", { features: [] });
       await pedir("banco.medios({ tema: 'light', movimiento: false })");
     }
   });
 
   test("acromatopsia vuelve gris un bloque rojo", async () => {
-    await pedir(`banco.navegar(${JSON.stringify(web.url + "/rojo")})`);
+    await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/rojo")})`);
     await esperarA(
       () => enAparato("location.pathname === '/rojo' && document.readyState === 'complete'"),
       "el rojo",
@@ -384,6 +374,7 @@ describe("recargas al emular", () => {
     const contar = () => vistas("/ver").length;
     const antes = contar();
     await emular("iphone-16");
+    // un rato sin recargas: aquí se prueba que no las hay
     await dormir(1000);
     assert.equal(contar(), antes, "el mismo aparato no recarga");
 
@@ -395,14 +386,16 @@ describe("recargas al emular", () => {
     assert.equal(contar(), antes + 2, "una recarga por cambio");
 
     await emular("iphone-16", false, false);
+    // un rato sin recargas
     await dormir(1000);
     assert.equal(contar(), antes + 2, "recargar: false no recarga");
 
     await pedir("banco.navegar('about:blank')");
-    await esperarA(() => host.aparato.url === "about:blank", "la página en blanco");
+    await esperarA(() => prueba.host.aparato.url === "about:blank", "la página en blanco");
     await quieta();
     const cargasAntes = cargas;
     await emular("ipad-mini");
+    // un rato sin cargas
     await dormir(1000);
     assert.equal(cargas, cargasAntes, "la página en blanco no se recarga");
   });
@@ -479,6 +472,7 @@ describe("comprobación tras la carga", () => {
     const carga = await cargarVer();
     await esperarA(() => lineas.length >= 8, "tres comprobaciones", 30000);
     await quieta();
+    // un rato sin más líneas: las comprobaciones se acaban
     await dormir(1000);
     const perdida =
       "EMULACION perdida: la pagina ve una pantalla de 999 px @1.5x y el aparato tiene 393 px. Se vuelve a emular.";
@@ -522,22 +516,22 @@ describe("colocación", () => {
       assert.deepEqual(await colocar({ ...base, ...cambio }), { ok: true });
       assert.equal(emu.secuencias - antes, emulaciones, que);
     }
-    assert.equal(host.aparato.zoom, 0.65);
+    assert.equal(prueba.host.aparato.zoom, 0.65);
     assert.equal(emu.zoomAparato, 0.65);
-    assert.deepEqual(host.aparato.limites, { x: 41, y: 60, w: 280, h: 600 });
+    assert.deepEqual(prueba.host.aparato.limites, { x: 41, y: 60, w: 280, h: 600 });
   });
 
   test("tamaños bajo 1 dan 1; radio negativo 0; visible falso oculta; zoom ausente es 1", async () => {
     await colocar({ x: 3.4, y: 4.6, w: 0.2, h: -5, visible: false, radio: -7 });
-    assert.deepEqual(host.aparato.limites, { x: 3, y: 5, w: 1, h: 1 });
-    assert.equal(host.aparato.radio, 0);
+    assert.deepEqual(prueba.host.aparato.limites, { x: 3, y: 5, w: 1, h: 1 });
+    assert.equal(prueba.host.aparato.radio, 0);
     assert.equal(emu.radioAparato, 0);
-    assert.equal(host.aparato.visible, false);
+    assert.equal(prueba.host.aparato.visible, false);
     assert.equal(emu.aparatoVisible, false);
-    assert.equal(host.aparato.zoom, 1);
+    assert.equal(prueba.host.aparato.zoom, 1);
     await colocar({ x: 10, y: 60, w: 393, h: 852, radio: 44.6, escala: 1 });
     assert.equal(emu.radioAparato, 45);
-    assert.equal(host.aparato.visible, true);
+    assert.equal(prueba.host.aparato.visible, true);
   });
 
   test("una colocación durante una emulación se aplica después, no se pierde", async () => {
@@ -582,11 +576,11 @@ describe("la pantalla en la ventana", () => {
   test("cada cambio de aparato en una página quieta acaba pintado al tamaño nuevo", async () => {
     // el sello de cada cuadro del motor dice su ancho; la ventana avisa de los que pinta
     const anchoDe = new Map<number, number>();
-    host.aparato.sesion.on("Page.screencastFrame", (d) => {
+    prueba.host.aparato.sesion.on("Page.screencastFrame", (d) => {
       anchoDe.set(d.metadata.timestamp ?? 0, d.metadata.deviceWidth);
     });
     const pintados: Array<number | undefined> = [];
-    const quitar = host.ventana.alMensaje((m) => {
+    const quitar = prueba.host.ventana.alMensaje((m) => {
       if (m.t === "cuadro-pintado") pintados.push(anchoDe.get(Number(m.marca)));
     });
     try {
@@ -615,16 +609,16 @@ describe("limpiar la emulación", () => {
   test("suelta solo la sesión de la emulación; la del depurador sigue viva", async () => {
     await emular("iphone-16");
     await cargarVer();
-    const depurador = await host.aparato.conDepurador();
+    const depurador = await prueba.host.aparato.conDepurador();
     assert.deepEqual(await pedir("banco.limpiarEmulacion()"), { ok: true });
     const [ancho, dpr] = await enAparato<[number, number]>("[innerWidth, devicePixelRatio]");
     assert.notEqual(ancho, 393);
     assert.equal(dpr, 1);
-    assert.equal(host.aparato.tactil, false);
+    assert.equal(prueba.host.aparato.tactil, false);
     assert.equal(depurador.conectado, true);
     const r = await depurador.enviar("Runtime.evaluate", { expression: "6 * 7", returnByValue: true });
     assert.equal(r.result.value, 42);
-    assert.equal((await host.aparato.conDepurador()) === depurador, true, "la misma sesión de antes");
+    assert.equal((await prueba.host.aparato.conDepurador()) === depurador, true, "la misma sesión de antes");
     // la última emulación sigue y la siguiente carga la pone otra vez
     assert.equal(emu.ultimaEmulacion?.disp.id, "iphone-16");
     await cargarVer();
@@ -639,31 +633,31 @@ describe("navegación", () => {
     const cerrado = await servidor({});
     const direccion = cerrado.url + "/";
     await cerrado.cerrar();
-    for (const url of [web.url + "/colgada", direccion, "esto no es una direccion"])
+    for (const url of [prueba.web.url + "/colgada", direccion, "esto no es una direccion"])
       assert.deepEqual(await pedir(`banco.navegar(${JSON.stringify(url)})`), { ok: true }, url);
   });
 
   test("mover: atrás sin historia no hace nada; con historia va y vuelve", async () => {
-    await pedir(`banco.navegar(${JSON.stringify(web.url + "/a")})`);
+    await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/a")})`);
     await esperarA(
       () => enAparato("location.pathname === '/a' && document.readyState === 'complete'"),
       "la página a",
     );
-    await host.aparato.sesion.enviar("Page.resetNavigationHistory");
-    assert.deepEqual(await pedir("banco.mover('atras')"), { ok: true, url: web.url + "/a" });
-    assert.deepEqual(await pedir("banco.mover('volar')"), { ok: true, url: web.url + "/a" });
+    await prueba.host.aparato.sesion.enviar("Page.resetNavigationHistory");
+    assert.deepEqual(await pedir("banco.mover('atras')"), { ok: true, url: prueba.web.url + "/a" });
+    assert.deepEqual(await pedir("banco.mover('volar')"), { ok: true, url: prueba.web.url + "/a" });
 
-    await pedir(`banco.navegar(${JSON.stringify(web.url + "/b")})`);
-    await esperarA(() => host.aparato.url === web.url + "/b", "la página b");
+    await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/b")})`);
+    await esperarA(() => prueba.host.aparato.url === prueba.web.url + "/b", "la página b");
     await pedir("banco.mover('atras')");
-    await esperarA(() => host.aparato.url === web.url + "/a", "atrás hasta a");
+    await esperarA(() => prueba.host.aparato.url === prueba.web.url + "/a", "atrás hasta a");
     await pedir("banco.mover('adelante')");
-    await esperarA(() => host.aparato.url === web.url + "/b", "adelante hasta b");
+    await esperarA(() => prueba.host.aparato.url === prueba.web.url + "/b", "adelante hasta b");
     for (const accion of ["recargar", "recargar-duro"]) {
       const antes = vistas("/b").length;
       assert.deepEqual(await pedir(`banco.mover(${JSON.stringify(accion)})`), {
         ok: true,
-        url: web.url + "/b",
+        url: prueba.web.url + "/b",
       });
       await esperarA(() => vistas("/b").length === antes + 1, accion + " pide b otra vez");
       await quieta();

@@ -1,23 +1,29 @@
 // La página de la ventana con el anfitrión de verdad: funciones comunes,
 // avisos de carga, atajos de teclado pulsados de verdad y el dibujo del aparato.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { PNG } from "pngjs";
+import { estado } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { estado } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
 let cargas = 0;
+/** El fondo de la página de color: ni el cuerpo de ningún aparato ni la interfaz lo usan. */
+const COLOR = [230, 20, 160];
+// la vista llega en cuadros JPEG: el color se da por bueno con algo de holgura
+const esColor = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - COLOR[i]!) <= 24);
+/** El color de un punto de la ventana, en píxeles CSS, en su foto. */
+function pixel(foto: { png: PNG; escala: number }, x: number, y: number): number[] {
+  const i = (Math.round(y * foto.escala) * foto.png.width + Math.round(x * foto.escala)) * 4;
+  return [...foto.png.data.subarray(i, i + 3)];
+}
 const CAPTURAS = fileURLToPath(new URL("../capturas-prueba/", import.meta.url));
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/": (_q, r) => {
       cargas++;
       r.setHeader("Content-Type", "text/html; charset=utf-8");
@@ -26,18 +32,11 @@ before(async () => {
     "/lenta": (_q, r) => {
       setTimeout(() => r.end("<p>lenta</p>"), 3000);
     },
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
+    "/color": `<meta name="viewport" content="width=device-width, initial-scale=1"><title>color</title>
+      <body style="margin:0;height:100vh;background:rgb(${COLOR.join(",")})">`,
+  },
 });
-
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pagina = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const { pagina } = prueba;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function tecla(
@@ -47,12 +46,12 @@ async function tecla(
   const modifiers = (op.ctrl ? 2 : 0) | (op.shift ? 8 : 0);
   const comun = { key, code: op.code ?? "", windowsVirtualKeyCode: op.keyCode ?? 0, modifiers };
   const texto = key.length === 1 && !op.ctrl ? { text: key } : {};
-  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
+  await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", {
     type: texto.text ? "keyDown" : "rawKeyDown",
     ...comun,
     ...texto,
   });
-  await host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun });
+  await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun });
 }
 
 describe("funciones comunes de la página", () => {
@@ -81,6 +80,7 @@ describe("funciones comunes de la página", () => {
     await pagina("alternarPanel('panel-enlaces', true); alternarPanel('panel-textos')");
     await esperarA(() => !vista(), "la vista oculta");
     await pagina("alternarPanel('panel-enlaces', false)");
+    // un rato en que no vuelve a verse
     await pausa(200);
     assert.equal(vista(), false, "sigue oculta con el otro panel abierto");
     await pagina("alternarPanel('no-existe'); alternarPanel('panel-textos', null)");
@@ -91,15 +91,16 @@ describe("funciones comunes de la página", () => {
 
 describe("cargas de la vista", () => {
   test("un aborto no dice nada; un puerto cerrado se ve en rojo y en la consola", async () => {
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await esperarA(
-      async () => (await pagina("$('url').value")) === web.url + "/",
+      async () => (await pagina("$('url').value")) === prueba.web.url + "/",
       "la dirección en el campo",
     );
     await pagina("$('consola-limpiar').click(); aviso('antes')");
-    void pagina("navegar(" + JSON.stringify(web.url + "/lenta") + ")");
-    await esperarA(() => web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    void pagina("navegar(" + JSON.stringify(prueba.web.url + "/lenta") + ")");
+    await esperarA(() => prueba.web.peticiones.some((q) => q.url === "/lenta"), "la carga lenta");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
+    // un rato en que el aborto no escribe nada
     await pausa(500);
     assert.deepEqual(await pagina("S.errores"), [], "el aborto no deja línea");
 
@@ -121,9 +122,9 @@ describe("cargas de la vista", () => {
 
 describe("atajos de teclado", () => {
   before(async () => {
-    await pagina("navegar(" + JSON.stringify(web.url + "/") + ")");
+    await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await esperarA(
-      async () => (await host.aparato.evaluar("document.title")) === "inicio",
+      async () => (await prueba.host.aparato.evaluar("document.title")) === "inicio",
       "la página de inicio",
     );
     await pagina(`window.__pulsados = [];
@@ -145,7 +146,7 @@ describe("atajos de teclado", () => {
     await esperarA(() => cargas === antes + 1, "la recarga de la vista");
     await tecla("R", { ctrl: true, shift: true, code: "KeyR", keyCode: 82 });
     await esperarA(() => cargas === antes + 2, "la recarga sin caché");
-    const ultima = web.peticiones.filter((q) => q.url === "/").at(-1)!;
+    const ultima = prueba.web.peticiones.filter((q) => q.url === "/").at(-1)!;
     assert.equal(ultima.headers["cache-control"], "no-cache", "sin caché");
     assert.equal(await pagina("window.__marca"), "sigue", "la página de la ventana no se ha recargado");
   });
@@ -185,7 +186,7 @@ describe("atajos de teclado", () => {
 
   test("F12 abre y cierra las herramientas de desarrollo de la vista", async () => {
     const devtools = async () => {
-      const { targetInfos } = await host.ventana.navegador.conexion.enviar("Target.getTargets");
+      const { targetInfos } = await prueba.host.ventana.navegador.conexion.enviar("Target.getTargets");
       return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
     };
     await pagina("document.activeElement.blur()");
@@ -342,7 +343,7 @@ describe("el aparato dibujado", () => {
       // y pintado: la foto de la ventana cambia cuando se esconde
       const clip = { x: k.x - 2, y: k.y - 2, width: k.w + 4, height: k.h + 4, scale: 1 };
       const foto = async () =>
-        (await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
+        (await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png", clip })).data;
       const con = await foto();
       await pagina(`document.querySelector('#chasis ${selector}').style.visibility = 'hidden'`);
       const sin = await foto();
@@ -393,9 +394,17 @@ describe("el aparato dibujado", () => {
     }
   });
 
-  test("una foto de la ventana por familia, para mirarla", async () => {
+  test("por familia, el hueco de la pantalla enseña la página y el cuerpo de alrededor no", async () => {
     mkdirSync(CAPTURAS, { recursive: true });
+    const vista = estado.aparato!;
+    const color = prueba.web.url + "/color";
+    await pagina("navegar(" + JSON.stringify(color) + ")");
+    await esperarA(
+      async () => vista.url === color && (await vista.evaluar("document.readyState")) === "complete",
+      "la página de color en la vista",
+    );
     await pagina("$('ver-safe').checked = true");
+    type Caja = { top: number; bottom: number; left: number; right: number };
     for (const id of [
       "iphone-16",
       "iphone-se",
@@ -407,9 +416,38 @@ describe("el aparato dibujado", () => {
       await pagina(
         `(() => { const d = DEVICES.find((x) => x.id === '${id}'); S.familia = d.familia; marcarFamilia(); S.horizontal = false; listarDispositivos(); $('dispositivo').value = d.id; S.disp = d; aplicar(); return encajarYCaber(); })()`,
       );
-      await pausa(600);
-      const foto = await host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
-      writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.data, "base64"));
+      // la vista sobre el hueco nuevo y, en la foto de la ventana, el color de la página en medio
+      const { foto, hueco, chasis } = await esperarA(async () => {
+        const m = await pagina<{ hueco: Caja; chasis: Caja; ancho: number }>(`(() => {
+          const c = (n) => { const b = n.getBoundingClientRect(); return { top: b.top, bottom: b.bottom, left: b.left, right: b.right }; };
+          return { hueco: c($('pantalla')), chasis: c($('chasis')), ancho: innerWidth };
+        })()`);
+        const l = vista.limites;
+        if (Math.abs(l.x - m.hueco.left) > 1 || Math.abs(l.y - m.hueco.top) > 1) return null;
+        const datos = (await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" }))
+          .data;
+        const foto = { png: PNG.sync.read(Buffer.from(datos, "base64")), datos, escala: 0 };
+        foto.escala = foto.png.width / m.ancho;
+        const medio = pixel(foto, (m.hueco.left + m.hueco.right) / 2, (m.hueco.top + m.hueco.bottom) / 2);
+        return esColor(medio) ? { foto, ...m } : null;
+      }, id + ": el color de la página en el hueco");
+      writeFileSync(join(CAPTURAS, id + ".png"), Buffer.from(foto.datos, "base64"));
+      assert.ok(
+        hueco.left - chasis.left >= 2 && hueco.top - chasis.top >= 2,
+        id + ": el cuerpo rodea el hueco",
+      );
+      const enMedioY = (hueco.top + hueco.bottom) / 2;
+      const puntos: Array<[string, number, number, boolean]> = [
+        ["cuarto izquierdo del hueco", hueco.left + (hueco.right - hueco.left) / 4, enMedioY, true],
+        ["cuarto derecho del hueco", hueco.right - (hueco.right - hueco.left) / 4, enMedioY, true],
+        ["cuerpo a la izquierda", (chasis.left + hueco.left) / 2, enMedioY, false],
+        ["cuerpo a la derecha", (chasis.right + hueco.right) / 2, enMedioY, false],
+        ["cuerpo encima", hueco.left + 4, (chasis.top + hueco.top) / 2, false],
+      ];
+      for (const [que, x, y, dentro] of puntos) {
+        const visto = pixel(foto, x, y);
+        assert.equal(esColor(visto), dentro, id + ", " + que + ": " + visto.join(","));
+      }
     }
     await pagina("$('ver-safe').checked = false; pintarChasis()");
   });

@@ -440,7 +440,7 @@ describe("construir", () => {
     }
   });
 
-  test("los largos del enunciado dan sus versiones", () => {
+  test("cada largo en el borde de una versión, vacío y máximo incluidos, da la versión más pequeña en que cabe", () => {
     const casos: Array<[number, number]> = [
       [0, 1],
       [1, 1],
@@ -650,6 +650,7 @@ describe("pintar", () => {
 
 describe("pintar en la pagina de la ventana", () => {
   test("el lienzo se lee con zbarimg y jsQR y tiene los colores pedidos", async () => {
+    // sin anfitrionDePrueba: el resto del fichero no necesita el anfitrión, que se arranca solo aquí
     const { esperarA, evaluar, usuarioDePrueba } = await import("./ayuda.js");
     usuarioDePrueba();
     const { arrancar } = await import("../app/main.js");

@@ -31,6 +31,7 @@ const vivoDeVerdad = (pid: number) => procesos().some((p) => p.pid === pid);
 const quedanDe = (grupos: number[]) => procesos().filter((p) => grupos.includes(p.pgid));
 
 test("kill -9 al anfitrión: el vigía se lleva los navegadores y ffmpeg, y se va él", async () => {
+  // sin anfitrionDePrueba: el anfitrión corre en otro proceso, al que se mata
   const { home } = usuarioDePrueba();
   // un temporal de una escritura cortada de antes: el arranque lo quita
   const datos = join(home, ".config", "Moxtera");

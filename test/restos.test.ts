@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { crearPuente, crearRegistro } from "../app/plataforma/banco.js";
-import type { MensajeCapa, Ventana } from "../app/plataforma/ventana.js";
 import { esperarA, usuarioDePrueba } from "./ayuda.js";
+import { paginaFalsa } from "./pagina-falsa.js";
 
 usuarioDePrueba();
 const { limpiarTemporales } = await import("../app/conexion.js");
@@ -44,34 +44,6 @@ test("los temporales de perfiles de una escritura cortada se quitan; los de otro
 });
 
 describe("subidas del puente a medias", () => {
-  function paginaFalsa() {
-    const oyentes = new Set<(m: MensajeCapa) => void>();
-    const enviados: MensajeCapa[] = [];
-    const cierres: Array<() => void> = [];
-    const v = {
-      destruida: false,
-      enviar: async (m: MensajeCapa) => {
-        enviados.push(m);
-      },
-      alMensaje(fn: (m: MensajeCapa) => void) {
-        oyentes.add(fn);
-        return () => oyentes.delete(fn);
-      },
-      alCerrar: (fn: () => void) => cierres.push(fn),
-    } as unknown as Ventana;
-    return {
-      v,
-      mandar: (m: MensajeCapa) => {
-        for (const fn of oyentes) fn(m);
-      },
-      respuesta: (id: number) =>
-        esperarA(() => enviados.find((m) => m.t === "respuesta" && m.id === id), "la respuesta"),
-      cerrar: () => {
-        for (const fn of cierres) fn();
-      },
-    };
-  }
-
   const montar = (caducidad: number) => {
     const registro = crearRegistro();
     const recibidos: unknown[] = [];

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { esperarA, usuarioDePrueba } from "./ayuda.js";
 
+// sin anfitrionDePrueba: lo que se prueba es la salida misma, dentro de la prueba
 usuarioDePrueba();
 const { arrancar } = await import("../app/main.js");
 const { correrFfmpeg } = await import("../app/ffmpeg.js");

@@ -1,10 +1,11 @@
 // Lo que la página escribe no llega a la terminal con sus secuencias de
 // control: ni el título, ni borrar la pantalla, ni mover el cursor.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { paraTerminal } from "../app/plataforma/terminal.js";
 import { lineaConsolaShell } from "../app/servicios.js";
-import { esperarA, esperarArranque, evaluar, usuarioDePrueba } from "./ayuda.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 const ESC = "\x1b";
 const ATAQUE = ESC + "]0;titulo falso\x07" + ESC + "[2J" + ESC + "[1;1H";
@@ -32,34 +33,22 @@ test("lineaConsolaShell devuelve la línea sin controles", () => {
 });
 
 describe("el anfitrión de verdad", () => {
-  usuarioDePrueba();
-  const lineas: string[] = [];
-  let host: Awaited<ReturnType<typeof import("../app/main.js").arrancar>>;
-
-  before(async () => {
-    const { arrancar } = await import("../app/main.js");
-    host = await arrancar({ argumentos: [], oculta: true, terminal: (l) => lineas.push(l) });
-    await esperarArranque(host.ventana.sesion);
-  });
-
-  after(async () => {
-    host?.pedirSalida();
-    await host?.terminado;
-  });
+  const prueba = anfitrionDePrueba();
+  const { lineas, pagina } = prueba;
 
   const sinControles = (l: string) => l === paraTerminal(l);
 
   test("una línea de la consola del shell con escapes", async () => {
-    await evaluar(host.ventana.sesion, `console.log(${JSON.stringify("ZOOM " + ATAQUE + "\u009b2J")}), true`);
+    await pagina(`console.log(${JSON.stringify("ZOOM " + ATAQUE + "\u009b2J")}), true`);
     const linea = await esperarA(() => lineas.find((l) => l.startsWith("ZOOM ]0;")), "la línea ZOOM");
     assert.equal(linea, "ZOOM ]0;titulo falso[2J[1;1H2J");
   });
 
   test("el diálogo aceptado sin nadie delante", async () => {
     const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-    await host.aparato.cargar("about:blank");
+    await prueba.host.aparato.cargar("about:blank");
     await ejecutarEnAparato(
-      host.aparato,
+      prueba.host.aparato,
       `setTimeout(() => alert(${JSON.stringify(ATAQUE + "fin")}), 0), true`,
     );
     const linea = await esperarA(() => lineas.find((l) => l.startsWith("DIALOGO")), "la línea DIALOGO");

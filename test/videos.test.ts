@@ -1,6 +1,7 @@
 // Guardar una grabación con ffmpeg y ffprobe de verdad: MP4 que se puede
 // publicar, GIF con su WebM, lo que pasa si ffmpeg falla o no está, y los
 // nombres en el mismo segundo.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import {
@@ -14,23 +15,41 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { esperarArranque, evaluar, usuarioDePrueba } from "./ayuda.js";
+import { after, describe, test } from "node:test";
+import { registro } from "../app/anfitrion.js";
+import { conversiones } from "../app/ffmpeg.js";
+import { sello } from "../app/servicios.js";
+import { anfitrionDePrueba } from "./ayuda.js";
 
-const { imagenes } = usuarioDePrueba();
 // Carpeta temporal propia: otras ejecuciones en la misma máquina también dejan paletas a medias.
 process.env.TMPDIR = mkdtempSync(join(tmpdir(), "moxtera-tmp-"));
-const { arrancar } = await import("../app/main.js");
-const { registro } = await import("../app/anfitrion.js");
-const { conversiones } = await import("../app/ffmpeg.js");
-const { sello } = await import("../app/servicios.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-const videos = join(imagenes, "Moxtera", "videos");
 const trabajo = mkdtempSync(join(tmpdir(), "moxtera-videos-"));
+let webm: Buffer;
+
+const prueba = anfitrionDePrueba({
+  antes: () => {
+    // lados impares a propósito: el MP4 tiene que dejarlos pares
+    const ruta = join(trabajo, "prueba.webm");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=391x853:rate=15",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "300k",
+      ruta,
+    ]);
+    webm = readFileSync(ruta);
+  },
+});
+
+const videos = join(prueba.imagenes, "Moxtera", "videos");
 /** Carpetas de usar y tirar dentro de la de trabajo, que se borra al final. */
 const carpetaNueva = (nombre: string) => mkdtempSync(join(trabajo, nombre + "-"));
-let webm: Buffer;
 
 interface Respuesta {
   ok: boolean;
@@ -39,32 +58,7 @@ interface Respuesta {
   extra?: string;
 }
 
-before(async () => {
-  // lados impares a propósito: el MP4 tiene que dejarlos pares
-  const ruta = join(trabajo, "prueba.webm");
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=duration=1:size=391x853:rate=15",
-    "-c:v",
-    "libvpx",
-    "-b:v",
-    "300k",
-    ruta,
-  ]);
-  webm = readFileSync(ruta);
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
-});
-
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  rmSync(trabajo, { recursive: true, force: true });
-});
+after(() => rmSync(trabajo, { recursive: true, force: true }));
 
 const guardar = (datos: Record<string, unknown>) =>
   registro.llamar("guardarVideo", datos) as Promise<Respuesta>;
@@ -122,8 +116,7 @@ async function conPath<T>(path: string, fn: () => Promise<T>): Promise<T> {
 
 describe("guardar una grabación", () => {
   test("MP4 desde la página por el puente: h264, yuv420p, lados pares, moov delante", async () => {
-    const r = await evaluar<Respuesta>(
-      host.ventana.sesion,
+    const r = await prueba.pagina<Respuesta>(
       `(async () => {
         const b = atob(${JSON.stringify(webm.toString("base64"))});
         const datos = new Uint8Array(b.length);

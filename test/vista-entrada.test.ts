@@ -2,23 +2,19 @@
 // de lo que un motor sin cabeza no pinta: teclas que escriben letras de fuera
 // del inglés (teclas muertas, AltGr, teclas sin nombre), y las listas de los
 // <select> y los selectores de fecha, dibujados por la capa de la ventana.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 const LUGAR = { x: 20, y: 100, w: 400, h: 300 };
 const APARATO = { width: 800, height: 600 };
 
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
-
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  pagina: "sin-interfaz.html",
+  rutas: {
     "/teclas": `<meta charset="utf-8"><title>teclas</title>
       <input id="t" autocomplete="off" style="position:absolute;left:0;top:0;width:400px;height:100px;font-size:40px">
       <input id="mudo" autocomplete="off" style="position:absolute;left:0;top:200px;width:400px;height:100px">
@@ -40,17 +36,18 @@ before(async () => {
       // lo que haga la página con sus prototipos no cambia lo que se lee de la lista
       Object.defineProperty(HTMLSelectElement.prototype, "options", { get() { return []; } });
       Object.defineProperty(HTMLOptionElement.prototype, "label", { get() { return "mentira"; } });</script>`,
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {}, pagina: "sin-interfaz.html" });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
-  const depurador = await host.aparato.conDepurador();
+  },
+});
+
+prueba.trasArrancar(async () => {
+  const depurador = await prueba.host.aparato.conDepurador();
   await depurador.enviar("Emulation.setDeviceMetricsOverride", {
     ...APARATO,
     deviceScaleFactor: 1,
     mobile: false,
   });
-  host.aparato.colocar(LUGAR);
-  host.aparato.ponerVisible(true);
+  prueba.host.aparato.colocar(LUGAR);
+  prueba.host.aparato.ponerVisible(true);
   await esperarA(
     () =>
       enVentana<boolean>(
@@ -60,17 +57,11 @@ before(async () => {
   );
 });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const enVentana = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
-const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(host.aparato, guion) as Promise<T>;
+const { pagina: enVentana } = prueba;
+const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(prueba.host.aparato, guion) as Promise<T>;
 
 async function abrir(ruta: string): Promise<void> {
-  await host.aparato.cargar(web.url + ruta);
+  await prueba.host.aparato.cargar(prueba.web.url + ruta);
   await esperarA(
     () => enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
     "la página " + ruta,
@@ -78,12 +69,12 @@ async function abrir(ruta: string): Promise<void> {
 }
 
 function sobre(x: number, y: number): { x: number; y: number } {
-  const z = host.aparato.zoom;
+  const z = prueba.host.aparato.zoom;
   return { x: LUGAR.x + x * z, y: LUGAR.y + y * z };
 }
 
 const raton = (p: Protocol.Input.DispatchMouseEventRequest) =>
-  host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);
+  prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);
 
 async function clic(p: { x: number; y: number }): Promise<void> {
   await raton({ type: "mouseMoved", ...p, button: "none", buttons: 0 });
@@ -93,7 +84,7 @@ async function clic(p: { x: number; y: number }): Promise<void> {
 
 type Tecla = Omit<Protocol.Input.DispatchKeyEventRequest, "type">;
 const tecla = (p: Protocol.Input.DispatchKeyEventRequest) =>
-  host.ventana.sesion.enviar("Input.dispatchKeyEvent", p);
+  prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", p);
 
 /** Una pulsación como la da el sistema: con texto, keyDown; sin él (tecla muerta), rawKeyDown. */
 async function pulsar(t: Tecla): Promise<void> {
@@ -108,8 +99,8 @@ const SHIFT = 8;
 
 describe("teclado de otras distribuciones", () => {
   before(async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     await abrir("/teclas");
     await clic(sobre(100, 50));
     await esperarA(() => enAparato("document.activeElement?.id === 't'"), "el campo con el foco");
@@ -173,7 +164,7 @@ describe("teclado de otras distribuciones", () => {
       "un emoji del selector del sistema",
       "😀",
       async () => {
-        await host.ventana.sesion.enviar("Input.insertText", { text: "😀" });
+        await prueba.host.ventana.sesion.enviar("Input.insertText", { text: "😀" });
       },
     ],
   ];
@@ -223,7 +214,7 @@ interface EnLista {
 
 /** Lo que la capa dibuja de la lista, leído en su raíz de sombra cerrada (el protocolo sí la ve). */
 async function lista(): Promise<EnLista[] | null> {
-  const s = host.ventana.sesion;
+  const s = prueba.host.ventana.sesion;
   const { root } = await s.enviar("DOM.getDocument", { depth: -1, pierce: true });
   const buscar = (n: Protocol.DOM.Node): Protocol.DOM.Node | undefined =>
     n.localName === "moxtera-capa" ? n : (n.children ?? []).map(buscar).find(Boolean);
@@ -252,8 +243,8 @@ const valorSelect = () => enAparato<string>("document.getElementById('s').value"
 
 describe("listas de <select> y selectores de fecha", () => {
   before(async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     await abrir("/lista");
   });
 
@@ -278,7 +269,7 @@ describe("listas de <select> y selectores de fecha", () => {
     );
     // debajo del campo y a su zoom: 40 px del aparato a la izquierda, 80 px abajo, letra de 20 px
     const primera = l[0]!;
-    const z = host.aparato.zoom;
+    const z = prueba.host.aparato.zoom;
     assert.ok(Math.abs(primera.x - (LUGAR.x + 40 * z)) <= 2, `izquierda de la lista: ${primera.x}`);
     assert.ok(Math.abs(primera.y - (LUGAR.y + 80 * z)) <= 6, `arriba de la lista: ${primera.y}`);
     assert.ok(Math.abs(primera.letra - 20 * z) < 0.5, `letra de la lista: ${primera.letra}`);
@@ -330,13 +321,13 @@ describe("listas de <select> y selectores de fecha", () => {
   });
 
   test("en un aparato táctil un toque abre la lista y otro elige", async () => {
-    host.aparato.tactil = true;
+    prueba.host.aparato.tactil = true;
     try {
       const l = await abrirLista();
       await clic(centro(l.find((e) => e.texto === "Cereza")!));
       await esperarA(async () => (await valorSelect()) === "cereza", "«cereza» elegida con el dedo", 5000);
     } finally {
-      host.aparato.tactil = false;
+      prueba.host.aparato.tactil = false;
     }
   });
 

@@ -2,36 +2,33 @@
 // ventana, sobre el lienzo de la vista, que llega a la página del motor como
 // ratón, toques, teclas y texto; campos de fichero, caídas del renderizador y
 // las líneas de la consola de la ventana que van a la terminal.
+import "./usuario.js";
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Protocol } from "devtools-protocol";
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import { ponerDialogos } from "../app/plataforma/sistema.js";
 import type { Depurador } from "../app/plataforma/vista.js";
-import { esperarA, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-const { ponerDialogos } = await import("../app/plataforma/sistema.js");
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 // Hueco de la pantalla en la ventana y tamaño del aparato que cabe en él a media escala.
 const LUGAR = { x: 20, y: 100, w: 400, h: 300 };
 const APARATO = { width: 800, height: 600 };
 
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
 let depurador: Depurador;
-const lineas: string[] = [];
 const pedidasCuenta: string[] = [];
 
 const REGISTRO_RATON = `<script>window.__ev = [];
 for (const t of ["mousedown", "mouseup", "click", "dblclick"])
   addEventListener(t, (e) => __ev.push([t, e.clientX, e.clientY, e.button, e.buttons]));</script>`;
 
-before(async () => {
-  web = await servidor({
+// Sin la interfaz: aquí se coloca y se emula a mano, y la interfaz lo haría a su manera.
+const prueba = anfitrionDePrueba({
+  pagina: "sin-interfaz.html",
+  rutas: {
     "/raton": `<title>raton</title><style>body{margin:0;height:4000px}</style>${REGISTRO_RATON}`,
     "/tactil": `<title>tactil</title><meta name="viewport" content="width=device-width">
       <style>body{margin:0;height:100vh;touch-action:none}</style>
@@ -58,23 +55,20 @@ before(async () => {
     "/caida": `<title>caida</title><style>body{margin:0}</style>
       <script>sessionStorage.cargas = String(Number(sessionStorage.cargas || 0) + 1); window.__vivo = true;</script>
       ${REGISTRO_RATON}`,
-  });
-  // Sin la interfaz: aquí se coloca y se emula a mano, y la interfaz lo haría a su manera.
-  host = await arrancar({
-    argumentos: [],
-    oculta: true,
-    terminal: (l) => lineas.push(l),
-    pagina: "sin-interfaz.html",
-  });
-  await esperarA(() => evaluar(host.ventana.sesion, "typeof banco === 'object'"), "banco en la pagina");
-  depurador = await host.aparato.conDepurador();
+  },
+  despues: () => ponerDialogos(null),
+});
+const { lineas, pagina: enVentana } = prueba;
+
+prueba.trasArrancar(async () => {
+  depurador = await prueba.host.aparato.conDepurador();
   await depurador.enviar("Emulation.setDeviceMetricsOverride", {
     ...APARATO,
     deviceScaleFactor: 1,
     mobile: false,
   });
-  host.aparato.colocar(LUGAR);
-  host.aparato.ponerVisible(true);
+  prueba.host.aparato.colocar(LUGAR);
+  prueba.host.aparato.ponerVisible(true);
   // La capa es transparente al puntero salvo el hueco de la vista: ahí el punto cae en ella.
   const esquinas = [
     [LUGAR.x + 1, LUGAR.y + 1],
@@ -91,18 +85,10 @@ before(async () => {
   );
 });
 
-after(async () => {
-  ponerDialogos(null);
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const enVentana = <T = unknown>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
-const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(host.aparato, guion) as Promise<T>;
+const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(prueba.host.aparato, guion) as Promise<T>;
 
 async function abrir(ruta: string): Promise<void> {
-  await host.aparato.cargar(web.url + ruta);
+  await prueba.host.aparato.cargar(prueba.web.url + ruta);
   await esperarA(
     () => enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
     "la página " + ruta,
@@ -111,12 +97,12 @@ async function abrir(ruta: string): Promise<void> {
 
 /** Punto de la ventana que cae sobre el punto (x, y) del aparato con el zoom de la vista. */
 function sobre(x: number, y: number): { x: number; y: number } {
-  const z = host.aparato.zoom;
+  const z = prueba.host.aparato.zoom;
   return { x: LUGAR.x + x * z, y: LUGAR.y + y * z };
 }
 
 type Raton = Protocol.Input.DispatchMouseEventRequest;
-const raton = (p: Raton) => host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);
+const raton = (p: Raton) => prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);
 
 async function clic(p: { x: number; y: number }, veces = 1): Promise<void> {
   for (let n = 1; n <= veces; n++) {
@@ -137,8 +123,8 @@ const eventos = () => enAparato<Evento[]>("__ev");
 
 describe("ratón", () => {
   before(async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     await abrir("/raton");
     assert.deepEqual(await enAparato("[innerWidth, innerHeight]"), [APARATO.width, APARATO.height]);
   });
@@ -207,13 +193,13 @@ describe("ratón", () => {
 
 describe("toques", () => {
   before(async () => {
-    host.aparato.tactil = true;
-    host.aparato.zoom = 0.75;
+    prueba.host.aparato.tactil = true;
+    prueba.host.aparato.zoom = 0.75;
     await depurador.enviar("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
     await abrir("/tactil");
   });
   after(async () => {
-    host.aparato.tactil = false;
+    prueba.host.aparato.tactil = false;
     await depurador.enviar("Emulation.setTouchEmulationEnabled", { enabled: false });
   });
 
@@ -264,7 +250,7 @@ describe("toques", () => {
 
 describe("teclado", () => {
   const tecla = (p: Protocol.Input.DispatchKeyEventRequest) =>
-    host.ventana.sesion.enviar("Input.dispatchKeyEvent", p);
+    prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", p);
   async function pulsar(key: string): Promise<void> {
     if (key.length === 1) {
       const mayuscula = key.toUpperCase();
@@ -284,8 +270,8 @@ describe("teclado", () => {
   const valor = () => enAparato<string>("document.getElementById('t').value");
 
   before(async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     await abrir("/teclas");
     await enVentana(`window.__teclasVentana = [];
       for (const t of ["keydown", "keyup", "keypress", "input"]) addEventListener(t, (e) => __teclasVentana.push(t));
@@ -309,7 +295,7 @@ describe("teclado", () => {
     [
       "tras una composición",
       async () => {
-        await host.ventana.sesion.enviar("Input.imeSetComposition", {
+        await prueba.host.ventana.sesion.enviar("Input.imeSetComposition", {
           text: "ñand",
           selectionStart: 4,
           selectionEnd: 4,
@@ -320,7 +306,7 @@ describe("teclado", () => {
     test("el texto " + como + " llega entero al campo del aparato", async () => {
       await enAparato("document.getElementById('t').value = '', true");
       await escribir();
-      await host.ventana.sesion.enviar("Input.insertText", { text: "ñandú" });
+      await prueba.host.ventana.sesion.enviar("Input.insertText", { text: "ñandú" });
       await esperarA(async () => (await valor()) === "ñandú", "«ñandú» en el campo", 5000);
       assert.equal(await enAparato("document.activeElement?.id"), "t");
       assert.deepEqual(await enVentana("__teclasVentana"), []);
@@ -338,8 +324,8 @@ describe("campos de fichero", () => {
   const pedidos: Array<{ multiple?: boolean; carpetas: boolean }> = [];
 
   before(async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     ponerDialogos(async (op) => {
       pedidos.push({ multiple: op.multiple, carpetas: op.carpetas });
       return op.multiple ? rutas : rutas.slice(0, 1);
@@ -353,7 +339,7 @@ describe("campos de fichero", () => {
     {
       id: "varios",
       como: "un click() de la página con gesto",
-      abrir: () => host.aparato.evaluar("document.getElementById('varios').click()"),
+      abrir: () => prueba.host.aparato.evaluar("document.getElementById('varios').click()"),
       multiple: true,
     },
   ]) {
@@ -388,13 +374,13 @@ describe("consola de la ventana en la terminal", () => {
 
 describe("caída del renderizador", () => {
   test("la vista se recupera sola con la misma página y sigue recibiendo entrada", async () => {
-    host.aparato.tactil = false;
-    host.aparato.zoom = 0.5;
+    prueba.host.aparato.tactil = false;
+    prueba.host.aparato.zoom = 0.5;
     await abrir("/caida");
     assert.equal(await enAparato("sessionStorage.cargas"), "1");
     let recuperada = 0;
-    host.aparato.on("recuperada", () => recuperada++);
-    host.aparato.sesion.disparar("Page.crash");
+    prueba.host.aparato.on("recuperada", () => recuperada++);
+    prueba.host.aparato.sesion.disparar("Page.crash");
     await esperarA(() => recuperada > 0, "el aviso de recuperada", 30000);
     await esperarA(
       async () => (await enAparato("document.readyState === 'complete' && window.__vivo === true")) === true,
@@ -402,7 +388,7 @@ describe("caída del renderizador", () => {
     );
     assert.equal(await enAparato("document.title"), "caida");
     assert.equal(await enAparato("sessionStorage.cargas"), "2", "se recarga la misma pestaña");
-    assert.equal(host.aparato.destruida, false);
+    assert.equal(prueba.host.aparato.destruida, false);
 
     await clic(sobre(60, 60));
     const click = await esperarA(
@@ -420,9 +406,9 @@ describe("recargas seguidas", () => {
     // la segunda orden cae justo cuando el motor cambia de documento, que es cuando se perdía
     for (let i = 0; i < 12; i++) {
       const n = pedidasCuenta.length;
-      await host.aparato.recargar(false);
+      await prueba.host.aparato.recargar(false);
       await esperarA(() => pedidasCuenta.length > n, "la recarga " + i);
-      await host.aparato.recargar(true);
+      await prueba.host.aparato.recargar(true);
       await esperarA(() => pedidasCuenta.length > n + 1, "la recarga sin caché " + i);
       assert.equal(pedidasCuenta.at(-1), "no-cache");
     }

@@ -87,6 +87,8 @@ export interface PuenteAnfitrion {
 export interface OpcionesPuente {
   /** Tras cuánto sin trozos se suelta una subida a medias (ms). */
   caducidad?: number;
+  /** Lo más que puede ocupar una subida a trozos (las pruebas lo bajan). */
+  maximo?: number;
 }
 
 /**
@@ -101,6 +103,7 @@ export function crearPuente(
   let ventana: Ventana | null = null;
   const entrantes = new Map<number, Entrante>();
   const caducidad = op.caducidad ?? CADUCIDAD_ENTRANTE;
+  const maximo = op.maximo ?? MAXIMO_ENTRANTE;
 
   const soltar = (id: number): Entrante | undefined => {
     const e = entrantes.get(id);
@@ -185,7 +188,7 @@ export function crearPuente(
         const e = entrante(id);
         const parte = String(m.parte ?? "");
         e.ocupado += parte.length;
-        if (e.ocupado > MAXIMO_ENTRANTE) soltar(id);
+        if (e.ocupado > maximo) soltar(id);
         else e.textos.push(parte);
         return;
       }
@@ -200,7 +203,7 @@ export function crearPuente(
         if (!b) return;
         const parte = Buffer.from(String(m.b64 ?? ""), "base64");
         e.ocupado += parte.length;
-        if (e.ocupado > MAXIMO_ENTRANTE) {
+        if (e.ocupado > maximo) {
           soltar(id);
           return;
         }
