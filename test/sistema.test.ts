@@ -443,6 +443,7 @@ describe("dialogoEnPagina", () => {
 // ---------------------------------------------------------------- en un navegador de verdad
 
 const PAGINA = `<!doctype html><meta charset="utf-8"><title>capa</title><body>
+<script src="/cajas.js"></script>
 <script src="/explorador.js"></script>
 <script src="/dialogos.js"></script>
 <script>
@@ -567,7 +568,11 @@ describe("capa en un navegador", {
   before(async () => {
     const guiones = fileURLToPath(new URL("../app/plataforma/pagina/", import.meta.url));
     servidor = createServer((pet, res) => {
-      const fichero = { "/explorador.js": "explorador.js", "/dialogos.js": "dialogos.js" }[pet.url ?? ""];
+      const fichero = {
+        "/cajas.js": "cajas.js",
+        "/explorador.js": "explorador.js",
+        "/dialogos.js": "dialogos.js",
+      }[pet.url ?? ""];
       if (pet.url === "/") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGINA);
       } else if (fichero) {

@@ -1,6 +1,7 @@
 // Lado del anfitrión del puente de la página: registro de peticiones (un
 // manejador por nombre), montaje de los trozos que llegan y respuestas, que
 // vuelven siempre como datos.
+import { mensajeDe } from "./errores.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
 
 export type Manejador = (datos: any) => unknown;
@@ -161,19 +162,14 @@ export function crearPuente(
         if (b.largo === b.total) bytes.set(n, Buffer.concat(b.partes, b.largo));
       datos = ponerBytes(datos, bytes);
     } catch (err) {
-      await responder(
-        v,
-        id,
-        false,
-        "Peticion ilegible: " + (err instanceof Error ? err.message : String(err)),
-      );
+      await responder(v, id, false, "Peticion ilegible: " + mensajeDe(err));
       return;
     }
     try {
       const valor = await registro.llamar(m.nombre, datos ?? {});
       await responder(v, id, true, valor);
     } catch (err) {
-      await responder(v, id, false, err instanceof Error ? err.message : String(err));
+      await responder(v, id, false, mensajeDe(err));
     }
   }
 

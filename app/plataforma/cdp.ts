@@ -3,7 +3,8 @@
 // sesiones planas de Target.attachToTarget.
 import type { Readable, Writable } from "node:stream";
 import type { ProtocolMapping } from "devtools-protocol/types/protocol-mapping.js";
-import { errorCon, errorTiempo } from "./errores.js";
+import { errorCon, errorTiempo, mensajeDe } from "./errores.js";
+import { enSeguida } from "./oyentes.js";
 import { paraTerminal } from "./terminal.js";
 
 export type Metodo = keyof ProtocolMapping.Commands;
@@ -28,7 +29,8 @@ export interface Sesion {
   /** Cualquier evento de la sesión, con su nombre (para repetidores). */
   onCualquiera(fn: (metodo: string, datos: unknown) => void): () => void;
   readonly cerrada: boolean;
-  alCerrar(fn: () => void): void;
+  /** Avisa una vez cuando la sesión se cierra (en seguida si ya lo está); lo devuelto da de baja. */
+  alCerrar(fn: () => void): () => void;
 }
 
 export interface Conexion extends Sesion {
@@ -213,16 +215,16 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
         return cerrada || (sid !== "" && !sesiones.has(sid));
       },
       alCerrar(fn) {
-        if (cerrada || (sid !== "" && !sesiones.has(sid))) {
-          queueMicrotask(fn);
-          return;
-        }
+        if (cerrada || (sid !== "" && !sesiones.has(sid))) return enSeguida(fn);
         let fns = alCerrarSesion.get(sid);
         if (!fns) {
           fns = new Set();
           alCerrarSesion.set(sid, fns);
         }
         fns.add(fn);
+        return () => {
+          alCerrarSesion.get(sid)?.delete(fn);
+        };
       },
     };
   }
@@ -259,7 +261,7 @@ function llamarSeguro(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error(paraTerminal("CDP oyente fallo: " + (e instanceof Error ? e.message : String(e))));
+    console.error(paraTerminal("CDP oyente fallo: " + mensajeDe(e)));
   }
 }
 

@@ -9,6 +9,8 @@
 // a entrar, se mata el proceso del renderizador que gasta la CPU: el motor lo
 // ve como una caída y la misma pestaña sigue con un renderizador nuevo.
 import type { Conexion, Sesion } from "./cdp.js";
+import { mensajeDe } from "./errores.js";
+import { pausa } from "./oyentes.js";
 
 /** Sin respuesta en este tiempo la página no responde; una tarea larga pero finita (un segundo) sí contesta. */
 export const LIMITE_RESPUESTA = 2500;
@@ -177,7 +179,7 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
     ultimoCorte = ahora;
     terminal("VISTA la pagina no responde: se corta su guion");
     sesion.enviar("Runtime.terminateExecution", undefined, 3000).catch((e) => {
-      terminal("VISTA no se ha podido cortar el guion: " + (e instanceof Error ? e.message : String(e)));
+      terminal("VISTA no se ha podido cortar el guion: " + mensajeDe(e));
     });
   }
 
@@ -189,9 +191,7 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
       if (await op.matar()) matadoEn = Date.now();
       else terminal("VISTA no se encuentra el renderizador que no responde");
     } catch (e) {
-      terminal(
-        "VISTA no se ha podido cambiar el renderizador: " + (e instanceof Error ? e.message : String(e)),
-      );
+      terminal("VISTA no se ha podido cambiar el renderizador: " + mensajeDe(e));
     } finally {
       matando = false;
     }
@@ -247,8 +247,6 @@ export function vigilarPagina(sesion: Sesion, op: OpcionesVigia): Vigia {
   };
 }
 
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 /**
  * Mata el renderizador que está gastando la CPU entera: el protocolo no dice
  * qué proceso es de qué pestaña, pero uno en un bucle sin fin se delata solo.
@@ -263,7 +261,7 @@ export async function matarRenderizadorColgado(cx: Conexion, muestraMs = 500): P
   };
   const antes = await leer();
   const t0 = Date.now();
-  await esperar(muestraMs);
+  await pausa(muestraMs);
   const despues = await leer();
   const segundos = (Date.now() - t0) / 1000;
   let elegido = 0;

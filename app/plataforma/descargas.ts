@@ -8,6 +8,8 @@ import { constants } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { Conexion } from "./cdp.js";
+import { ignorar, mensajeDe } from "./errores.js";
+import { crearOyentes } from "./oyentes.js";
 
 export interface Descarga {
   /** El nombre con el que ha quedado en la carpeta. */
@@ -23,6 +25,7 @@ export interface DescargaFallida {
   motivo: string;
 }
 
+/** Cada suscripción devuelve su baja. */
 export interface Descargas {
   alTerminar(fn: (d: Descarga) => void): () => void;
   alFallar(fn: (d: DescargaFallida) => void): () => void;
@@ -92,7 +95,7 @@ export async function ponerNombre(origen: string, carpeta: string, nombre: strin
     try {
       await rename(origen, ruta);
     } catch (e) {
-      await rm(ruta, { force: true }).catch(() => {});
+      await rm(ruta, { force: true }).catch(ignorar("quitar el hueco reservado"));
       throw e;
     }
     return ruta;
@@ -100,25 +103,15 @@ export async function ponerNombre(origen: string, carpeta: string, nombre: strin
   throw new Error("No queda un nombre libre para «" + nombre + "» en " + carpeta);
 }
 
-const mensajeDe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 /**
  * Pone la regla de descargas en el navegador del motor (todos sus contextos
  * por omisión): a `carpeta` si se da, negadas si es null. Se llama antes de
  * que exista ninguna vista.
  */
 export async function ponerDescargas(cx: Conexion, carpeta: string | null): Promise<Descargas> {
-  const terminadas = new Set<(d: Descarga) => void>();
-  const fallidas = new Set<(d: DescargaFallida) => void>();
+  const terminadas = crearOyentes<[Descarga]>("DESCARGA");
+  const fallidas = crearOyentes<[DescargaFallida]>("DESCARGA");
   const enCurso = new Map<string, { nombre: string; url: string }>();
-  const emitir = <T>(fns: Set<(d: T) => void>, d: T) => {
-    for (const fn of fns)
-      try {
-        fn(d);
-      } catch (e) {
-        console.error("DESCARGA " + mensajeDe(e));
-      }
-  };
 
   if (!carpeta) {
     await cx.enviar("Browser.setDownloadBehavior", { behavior: "deny" });
@@ -134,13 +127,13 @@ export async function ponerDescargas(cx: Conexion, carpeta: string | null): Prom
       enCurso.delete(d.guid);
       const temporal = join(carpeta, d.guid);
       if (d.state === "canceled") {
-        void rm(temporal, { force: true }).catch(() => {});
-        emitir(fallidas, { ...info, motivo: "cancelada" });
+        void rm(temporal, { force: true }).catch(ignorar("quitar una descarga cancelada"));
+        fallidas.emitir({ ...info, motivo: "cancelada" });
         return;
       }
       ponerNombre(temporal, carpeta, info.nombre).then(
-        (ruta) => emitir(terminadas, { nombre: basename(ruta), ruta, url: info.url }),
-        (e: unknown) => emitir(fallidas, { ...info, motivo: mensajeDe(e) }),
+        (ruta) => terminadas.emitir({ nombre: basename(ruta), ruta, url: info.url }),
+        (e: unknown) => fallidas.emitir({ ...info, motivo: mensajeDe(e) }),
       );
     });
     await cx.enviar("Browser.setDownloadBehavior", {
@@ -150,13 +143,5 @@ export async function ponerDescargas(cx: Conexion, carpeta: string | null): Prom
     });
   }
 
-  const suscribir =
-    <T>(fns: Set<(d: T) => void>) =>
-    (fn: (d: T) => void) => {
-      fns.add(fn);
-      return () => {
-        fns.delete(fn);
-      };
-    };
-  return { alTerminar: suscribir(terminadas), alFallar: suscribir(fallidas) };
+  return { alTerminar: (fn) => terminadas.on(fn), alFallar: (fn) => fallidas.on(fn) };
 }

@@ -13,8 +13,9 @@ import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { Conexion, Sesion } from "./cdp.js";
 import { decidirOrden } from "./devtools-ordenes.js";
-import { conLimite } from "./errores.js";
+import { conLimite, ignorar, mensajeDe } from "./errores.js";
 import type { Motor } from "./motor.js";
+import { crearFila, crearOyentes, enSeguida } from "./oyentes.js";
 import type { Ventana } from "./ventana.js";
 import type { VistaAparato } from "./vista.js";
 
@@ -34,8 +35,8 @@ export interface Repetidor {
   /** Hay un frontal conectado y unido a la página. */
   readonly conectado: boolean;
   readonly cerrado: boolean;
-  /** Avisa cuando el repetidor se cierra, también si es porque la página ya no existe. */
-  alCerrar(fn: () => void): void;
+  /** Avisa cuando el repetidor se cierra, también si es porque la página ya no existe; devuelve la baja. */
+  alCerrar(fn: () => void): () => void;
   /**
    * Avisa cada vez que un frontal ha soltado la página viva. Al soltarse, el
    * motor quita de la página lo que emulaba cualquier sesión (plataforma,
@@ -51,10 +52,6 @@ export interface Herramientas {
   alSoltar(fn: (vista: VistaAparato) => void): () => void;
   alternar(vista: VistaAparato): Promise<void>;
   cerrar(): Promise<void>;
-}
-
-function mensajeDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function igualSeguro(recibido: string, esperado: Buffer): boolean {
@@ -84,8 +81,8 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
   });
   const wss = new WebSocketServer({ noServer: true });
   const crudos = new Set<Duplex>();
-  const avisos: Array<() => void> = [];
-  const soltadas = new Set<() => void>();
+  const avisos = crearOyentes("DevTools al cerrar");
+  const soltadas = crearOyentes("DevTools al soltar");
   let cerrado = false;
   let fin: Promise<void> | null = null;
   let puerto = 0;
@@ -156,7 +153,9 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
       ({ sessionId }) => {
         const s = conexion.sesion(sessionId);
         if (ws.readyState !== ws.OPEN) {
-          conexion.enviar("Target.detachFromTarget", { sessionId }).catch(() => {});
+          conexion
+            .enviar("Target.detachFromTarget", { sessionId })
+            .catch(ignorar("soltar la sesion de un frontal ido"));
           return null;
         }
         sesion = s;
@@ -234,13 +233,7 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
             () => false,
           )
           .then((soltada) => {
-            if (!soltada) return;
-            for (const fn of [...soltadas])
-              try {
-                fn();
-              } catch (e) {
-                console.error(e);
-              }
+            if (soltada) soltadas.emitir();
           });
       }
     });
@@ -258,15 +251,10 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
         new Promise<void>((r) => servidor.close(() => r())),
         LIMITE_LOCAL,
         "cerrar el repetidor de las herramientas de desarrollo",
-      ).catch(() => {});
+      ).catch(ignorar("cerrar el repetidor de las herramientas de desarrollo"));
       wss.close();
-      for (const fn of avisos.splice(0)) {
-        try {
-          fn();
-        } catch (e) {
-          console.error(e);
-        }
-      }
+      avisos.emitir();
+      avisos.vaciar();
     })();
     return fin;
   }
@@ -301,16 +289,8 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
     get cerrado() {
       return cerrado;
     },
-    alCerrar(fn) {
-      if (cerrado) queueMicrotask(fn);
-      else avisos.push(fn);
-    },
-    alSoltar(fn) {
-      soltadas.add(fn);
-      return () => {
-        soltadas.delete(fn);
-      };
-    },
+    alCerrar: (fn) => (cerrado ? enSeguida(fn) : avisos.on(fn)),
+    alSoltar: (fn) => soltadas.on(fn),
     cerrar,
   };
 }
@@ -327,15 +307,9 @@ interface Abiertas {
 export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas {
   const cxVentana = ventana.navegador.conexion;
   let actual: Abiertas | null = null;
-  let cola: Promise<unknown> = Promise.resolve();
+  const fila = crearFila();
   const vigiladas = new WeakSet<VistaAparato>();
-  const alSoltar = new Set<(vista: VistaAparato) => void>();
-
-  const enCola = <T>(fn: () => Promise<T>): Promise<T> => {
-    const p = cola.then(fn);
-    cola = p.catch(() => {});
-    return p;
-  };
+  const alSoltar = crearOyentes<[VistaAparato]>("DevTools al soltar");
 
   // Deja el estado cerrado en el acto; lo que queda por hacer es asíncrono y no falla.
   function soltar(a: Abiertas, cerrarVentana: boolean): Promise<void> {
@@ -400,13 +374,7 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
     repetidor.alCerrar(() => void soltar(a, true));
     // Sin quitarlo al soltar: el aviso llega justo cuando el repetidor se cierra.
     repetidor.alSoltar(() => {
-      if (vista.destruida) return;
-      for (const fn of [...alSoltar])
-        try {
-          fn(vista);
-        } catch (e) {
-          console.error(e);
-        }
+      if (!vista.destruida) alSoltar.emitir(vista);
     });
     actual = a;
     try {
@@ -431,20 +399,15 @@ export function crearHerramientas(ventana: Ventana, motor: Motor): Herramientas 
     get abiertas() {
       return actual !== null;
     },
-    alSoltar(fn) {
-      alSoltar.add(fn);
-      return () => {
-        alSoltar.delete(fn);
-      };
-    },
+    alSoltar: (fn) => alSoltar.on(fn),
     alternar(vista) {
-      return enCola(async () => {
+      return fila.poner(async () => {
         if (actual) await soltar(actual, true);
         else await abrir(vista);
       });
     },
     cerrar() {
-      return enCola(async () => {
+      return fila.poner(async () => {
         if (actual) await soltar(actual, true);
       });
     },

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { NOMBRE_CANAL, NOMBRE_RECIBIR, ORIGEN } from "./ventana.js";
 
-const PIEZAS = ["vista", "selector", "dialogos", "explorador", "puente"];
+const PIEZAS = ["vista", "selector", "cajas", "dialogos", "explorador", "puente"];
 
 export function guionPuente(catalogo: CatalogoPagina): string {
   const codigo = PIEZAS.map((p) =>

@@ -2,6 +2,7 @@
 // del aparato. Una página escondida dentro del navegador con ventana no pinta
 // cuadros; por eso va aparte.
 import { type Descargas, ponerDescargas } from "./descargas.js";
+import { ignorar } from "./errores.js";
 import { lanzarNavegador, type Navegador } from "./navegador.js";
 import type { Ventana } from "./ventana.js";
 import { crearVista, type OpcionesVista, type VistaAparato } from "./vista.js";
@@ -41,7 +42,9 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
   if (libre) propios.add(libre);
 
   // El permiso de ubicación se da a la vista de antemano, como a una vista propia.
-  await cx.enviar("Browser.grantPermissions", { permissions: ["geolocation"] }).catch(() => {});
+  await cx
+    .enviar("Browser.grantPermissions", { permissions: ["geolocation"] })
+    .catch(ignorar("dar permiso de ubicacion"));
 
   // Antes de la primera vista: nada se escribe en la carpeta de descargas del usuario.
   let descargas: Descargas;
@@ -63,18 +66,24 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
     void creando.then(async () => {
       // Nuestras propias uniones también llegan por aquí: esas no se tocan.
       if (info.type !== "page" || propios.has(info.targetId)) {
-        if (d.waitingForDebugger) await s.enviar("Runtime.runIfWaitingForDebugger").catch(() => {});
+        if (d.waitingForDebugger)
+          await s.enviar("Runtime.runIfWaitingForDebugger").catch(ignorar("soltar un objetivo propio"));
         return;
       }
       const duena = [...vistas.values()].find((v) => v.objetivo === info.openerId) ?? vistas.get("aparato");
-      const cerrar = () => cx.enviar("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      const cerrar = () =>
+        cx
+          .enviar("Target.closeTarget", { targetId: info.targetId })
+          .catch(ignorar("cerrar la ventana nueva"));
       let hecho = false;
       const llevar = (url: string) => {
         if (hecho) return;
         hecho = true;
         clearTimeout(plazo);
         void cerrar();
-        if (deLaWeb(url) && duena && !duena.destruida) void duena.cargar(url).catch(() => {});
+        // un fallo de carga ya sale por el aviso de fallo de la vista
+        if (deLaWeb(url) && duena && !duena.destruida)
+          void duena.cargar(url).catch(ignorar("llevar la ventana nueva a la vista"));
       };
       const plazo = setTimeout(() => llevar(""), 3000);
       if (info.url && info.url !== "about:blank") {
@@ -82,15 +91,17 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
         return;
       }
       s.on("Fetch.requestPaused", (p) => {
-        s.enviar("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(() => {});
+        s.enviar("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }).catch(
+          ignorar("parar la ventana nueva"),
+        );
         llevar(p.request.url);
       });
       await s
         .enviar("Fetch.enable", {
           patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
         })
-        .catch(() => {});
-      await s.enviar("Runtime.runIfWaitingForDebugger").catch(() => {});
+        .catch(ignorar("interceptar la ventana nueva"));
+      await s.enviar("Runtime.runIfWaitingForDebugger").catch(ignorar("soltar la ventana nueva"));
     });
   });
   await cx.enviar("Target.setAutoAttach", {

@@ -6,6 +6,8 @@ import { accessSync, constants, mkdirSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { type Conexion, crearConexion } from "./cdp.js";
+import { ignorar, mensajeDe } from "./errores.js";
+import { crearOyentes, enSeguida } from "./oyentes.js";
 import { lanzarHijo, matarHijo } from "./procesos.js";
 
 const NOMBRES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
@@ -97,7 +99,8 @@ export interface Navegador {
   /** Las últimas líneas de error del navegador, para explicar un fallo. */
   ultimasLineas(): string;
   cerrar(): Promise<void>;
-  alSalir(fn: () => void): void;
+  /** Avisa una vez cuando el proceso sale (en seguida si ya salió); lo devuelto da de baja. */
+  alSalir(fn: () => void): () => void;
 }
 
 /** Opciones comunes: pintura y temporizadores a toda velocidad, nada de red de fondo. */
@@ -145,17 +148,19 @@ export async function lanzarNavegador(op: OpcionesNavegador): Promise<Navegador>
     cola = (cola + t).slice(-4000);
   });
   let salido = false;
-  const alSalir: Array<() => void> = [];
+  const alSalir = crearOyentes("NAVEGADOR al salir");
   proceso.on("exit", () => {
     salido = true;
-    for (const fn of alSalir.splice(0)) fn();
+    alSalir.emitir();
+    alSalir.vaciar();
   });
   const errorArranque = new Promise<never>((_, rechazar) => {
     proceso.once("error", (e) =>
       rechazar(new Error("No se pudo arrancar el navegador «" + ruta + "»: " + e.message)),
     );
   });
-  errorArranque.catch(() => {});
+  // si el navegador arranca, este rechazo no llega nunca
+  errorArranque.catch(ignorar("el error de arranque del navegador"));
   const conexion = crearConexion(proceso.stdio[3] as Writable, proceso.stdio[4] as Readable);
   try {
     await Promise.race([conexion.enviar("Browser.getVersion", undefined, 20000), errorArranque]);
@@ -163,9 +168,7 @@ export async function lanzarNavegador(op: OpcionesNavegador): Promise<Navegador>
     matarHijo(proceso);
     const detalle = cola.trim().split("\n").slice(-3).join(" | ");
     throw new Error(
-      "El navegador no ha respondido al arrancar: " +
-        (e instanceof Error ? e.message : String(e)) +
-        (detalle ? " (" + detalle + ")" : ""),
+      "El navegador no ha respondido al arrancar: " + mensajeDe(e) + (detalle ? " (" + detalle + ")" : ""),
     );
   }
   return {
@@ -173,8 +176,7 @@ export async function lanzarNavegador(op: OpcionesNavegador): Promise<Navegador>
     proceso,
     ultimasLineas: () => cola,
     alSalir(fn) {
-      if (salido) queueMicrotask(fn);
-      else alSalir.push(fn);
+      return salido ? enSeguida(fn) : alSalir.on(fn);
     },
     async cerrar() {
       if (salido) return;

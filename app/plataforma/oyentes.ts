@@ -1,6 +1,7 @@
 // Piezas pequeñas que se repetían por toda la capa y el anfitrión: una lista
 // de oyentes cuya suscripción devuelve su baja, una fila de tareas en serie
 // y una pausa.
+import { mensajeDe } from "./errores.js";
 
 export interface Oyentes<A extends unknown[]> {
   /** Suscribe `fn`; lo devuelto la da de baja. */
@@ -27,7 +28,7 @@ export function crearOyentes<A extends unknown[] = []>(que = "oyente"): Oyentes<
         try {
           fn(...a);
         } catch (e) {
-          console.error(que + " fallo: " + (e instanceof Error ? e.message : String(e)));
+          console.error(que + " fallo: " + mensajeDe(e));
         }
       }
     },
@@ -67,4 +68,18 @@ export function crearFila(): Fila {
 
 export function pausa(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, Math.max(0, Number(ms) || 0)));
+}
+
+/**
+ * Para quien se suscribe a algo que ya ha pasado (un cierre): `fn` llega en
+ * la próxima microtarea, salvo que antes se dé de baja con lo devuelto.
+ */
+export function enSeguida(fn: () => void): () => void {
+  let vivo = true;
+  queueMicrotask(() => {
+    if (vivo) fn();
+  });
+  return () => {
+    vivo = false;
+  };
 }

@@ -5,6 +5,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Sesion } from "./cdp.js";
+import { ignorar } from "./errores.js";
 import type { MensajeCapa, Ventana } from "./ventana.js";
 
 const MUNDO = "moxtera-selector";
@@ -66,9 +67,8 @@ export async function vigilarSelectores(
       const expresion = `__moxteraElegir(${Number(m.sel) || 0}, ${Number(m.indice) || 0})`;
       void sesion
         .enviar("Runtime.evaluate", { expression: expresion, contextId: contexto, returnByValue: true }, 3000)
-        .catch(() => {
-          // la página ya no está (se fue o se cerró la vista): no hay nada que elegir
-        });
+        // la página ya no está (se fue o se cerró la vista): no hay nada que elegir
+        .catch(ignorar("elegir en la lista de la vista"));
     }),
   ];
   return () => {

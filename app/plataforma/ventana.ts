@@ -4,7 +4,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix } from "node:path";
 import { nivelConsola, type Sesion, textoConsola, unirse } from "./cdp.js";
+import { ignorar } from "./errores.js";
 import { lanzarNavegador, type Navegador } from "./navegador.js";
+import { crearOyentes, enSeguida, pausa } from "./oyentes.js";
 
 export const ORIGEN = "https://moxtera.localhost";
 /** Nombre del enlace de la página al anfitrión (el guion del puente lo retira del ámbito global). */
@@ -55,11 +57,13 @@ export interface Ventana {
   titulo: string;
   cargar(ruta: string): Promise<void>;
   enviar(msg: MensajeCapa): Promise<void>;
+  // Cada suscripción devuelve su baja.
   alMensaje(fn: (msg: MensajeCapa) => void): () => void;
-  /** Cada vez que la página (re)carga y el puente ya está en ella. */
-  alListo(fn: () => void): void;
-  alConsola(fn: (nivel: number, texto: string) => void): void;
-  alCerrar(fn: () => void): void;
+  /** Cada vez que la página (re)carga y el puente ya está en ella (también en seguida si ya lo está). */
+  alListo(fn: () => void): () => void;
+  alConsola(fn: (nivel: number, texto: string) => void): () => void;
+  /** Una vez, al cerrarse la ventana (en seguida si ya lo está). */
+  alCerrar(fn: () => void): () => void;
   areaTrabajo(): Promise<{ ancho: number; alto: number }>;
   tamanoContenido(): Promise<{ ancho: number; alto: number }>;
   ponerTamanoContenido(ancho: number, alto: number): Promise<void>;
@@ -114,7 +118,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
   for (let i = 0; i < 100 && !objetivo; i++) {
     const { targetInfos } = await cx.enviar("Target.getTargets");
     objetivo = targetInfos.find((t) => t.type === "page")?.targetId ?? "";
-    if (!objetivo) await new Promise((r) => setTimeout(r, 100));
+    if (!objetivo) await pausa(100);
   }
   if (!objetivo) {
     await navegador.cerrar();
@@ -126,22 +130,17 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
   let dpr = 1;
   let titulo = op.titulo;
   const permitidos = new Set<string>([objetivo]);
-  const oyentes = new Set<(msg: MensajeCapa) => void>();
-  const consolas: Array<(nivel: number, texto: string) => void> = [];
-  const listos: Array<() => void> = [];
-  const cierres: Array<() => void> = [];
+  const mensajes = crearOyentes<[MensajeCapa]>("VENTANA mensaje");
+  const consolas = crearOyentes<[number, string]>("VENTANA consola");
+  const listos = crearOyentes("VENTANA lista");
+  const cierres = crearOyentes("VENTANA al cerrar");
 
   const marcarCerrada = () => {
     if (destruida) return;
     destruida = true;
     contexto = 0;
-    for (const fn of cierres.splice(0)) {
-      try {
-        fn();
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    cierres.emitir();
+    cierres.vaciar();
   };
   navegador.alSalir(marcarCerrada);
   sesion.alCerrar(marcarCerrada);
@@ -150,13 +149,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     if (aux?.isDefault && aux.frameId === objetivo && context.origin === ORIGEN) {
       contexto = context.id;
-      for (const fn of listos) {
-        try {
-          fn();
-        } catch (e) {
-          console.error(e);
-        }
-      }
+      listos.emitir();
     }
   });
   sesion.on("Runtime.executionContextDestroyed", (d) => {
@@ -180,21 +173,15 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
       if (typeof msg.dpr === "number" && msg.dpr > 0) dpr = msg.dpr;
       void imponerMinimo();
     }
-    for (const fn of [...oyentes]) {
-      try {
-        fn(msg);
-      } catch (e) {
-        console.error(e);
-      }
-    }
+    mensajes.emitir(msg);
   });
   sesion.on("Runtime.consoleAPICalled", (d) => {
     const texto = textoConsola(d.args);
-    for (const fn of consolas) fn(nivelConsola(d.type), texto);
+    consolas.emitir(nivelConsola(d.type), texto);
   });
   sesion.on("Runtime.exceptionThrown", ({ exceptionDetails: e }) => {
     const texto = e.exception?.description ?? e.text;
-    for (const fn of consolas) fn(3, texto);
+    consolas.emitir(3, texto);
   });
 
   sesion.on("Fetch.requestPaused", (d) => {
@@ -215,7 +202,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           requestId,
           errorReason: tipo === "Document" ? "Aborted" : "BlockedByClient",
         })
-        .catch(() => {});
+        .catch(ignorar("negar una peticion de la ventana"));
       return;
     }
     const relativa = rutaServida(u.pathname);
@@ -247,7 +234,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           responseHeaders: [...cabeceras, { name: "Content-Type", value: "text/plain; charset=utf-8" }],
           body: Buffer.from("No existe").toString("base64"),
         })
-        .catch(() => {});
+        .catch(ignorar("contestar 404 a la ventana"));
       return;
     }
     cabeceras.push({ name: "Content-Type", value: TIPOS[extension] ?? "application/octet-stream" });
@@ -258,7 +245,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
         { requestId, responseCode: 200, responseHeaders: cabeceras, body: cuerpo.toString("base64") },
         30000,
       )
-      .catch(() => {});
+      .catch(ignorar("servir un fichero a la ventana"));
   }
 
   // Ventanas que no son nuestras (Ctrl+N en una ventana de aplicación abre una normal) se cierran.
@@ -266,7 +253,9 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     if (targetInfo.type !== "page" || permitidos.has(targetInfo.targetId)) return;
     setTimeout(() => {
       if (permitidos.has(targetInfo.targetId)) return;
-      cx.enviar("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      cx.enviar("Target.closeTarget", { targetId: targetInfo.targetId }).catch(
+        ignorar("cerrar una ventana ajena"),
+      );
     }, 50);
   });
   cx.on("Target.targetDestroyed", ({ targetId }) => {
@@ -274,7 +263,8 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     permitidos.delete(targetId);
   });
   cx.on("Target.targetCrashed", ({ targetId }) => {
-    if (targetId === objetivo) void sesion.enviar("Page.reload", {}).catch(() => {});
+    if (targetId === objetivo)
+      void sesion.enviar("Page.reload", {}).catch(ignorar("recargar la ventana caida"));
   });
 
   await Promise.all([
@@ -347,23 +337,20 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           arguments: [{ value: JSON.stringify(msg) }],
           returnByValue: true,
         })
-        .catch(() => {});
+        .catch(ignorar("mandar un mensaje a la ventana"));
     },
-    alMensaje(fn) {
-      oyentes.add(fn);
-      return () => oyentes.delete(fn);
-    },
+    alMensaje: (fn) => mensajes.on(fn),
     alListo(fn) {
-      listos.push(fn);
-      if (contexto) queueMicrotask(fn);
+      const baja = listos.on(fn);
+      if (!contexto) return baja;
+      const ahora = enSeguida(fn);
+      return () => {
+        baja();
+        ahora();
+      };
     },
-    alConsola(fn) {
-      consolas.push(fn);
-    },
-    alCerrar(fn) {
-      if (destruida) queueMicrotask(fn);
-      else cierres.push(fn);
-    },
+    alConsola: (fn) => consolas.on(fn),
+    alCerrar: (fn) => (destruida ? enSeguida(fn) : cierres.on(fn)),
     async areaTrabajo() {
       const [ancho, alto] = await evaluar<number[]>("[screen.availWidth, screen.availHeight]");
       return { ancho: ancho ?? AREA_SIN_PANTALLA.ancho, alto: alto ?? AREA_SIN_PANTALLA.alto };
@@ -379,7 +366,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           windowId,
           bounds: { windowState: "normal" },
         })
-        .catch(() => {});
+        .catch(ignorar("sacar la ventana de maximizada"));
       await cx.enviar("Browser.setWindowBounds", {
         windowId,
         bounds: { width: Math.round(ancho + b.dx), height: Math.round(alto + b.dy) },

@@ -1,56 +1,32 @@
 // La vista del aparato: una página del motor sin cabeza cuyos cuadros se
 // pintan en un elemento de la ventana encima del hueco de la pantalla, y a la
-// que vuelve la entrada del usuario en píxeles lógicos del aparato.
-import { EventEmitter } from "node:events";
-import {
-  type Conexion,
-  cortarLinea,
-  type DatosDe,
-  type Evento,
-  excepcionConsola,
-  type Metodo,
-  nivelConsola,
-  type ParamsDe,
-  type ResultadoDe,
-  type Sesion,
-  textoConsola,
-  unirse,
-} from "./cdp.js";
-import { type AvisoColgada, matarRenderizadorColgado, vigilarPagina } from "./colgada.js";
+// que vuelve la entrada del usuario en píxeles lógicos del aparato. Aquí se
+// juntan las piezas (entrada, transmisión, avisos, certificados, sesiones,
+// diálogos, listas, página colgada) y se navega.
+import { type Conexion, type Sesion, unirse } from "./cdp.js";
+import { matarRenderizadorColgado, vigilarPagina } from "./colgada.js";
 import { atenderDialogos, type ResponderDialogo } from "./dialogos-vista.js";
-import { errorDeRed } from "./errores-red.js";
+import { ignorar, mensajeDe } from "./errores.js";
+import { crearOyentes, type Oyentes, pausa } from "./oyentes.js";
 import { vigilarSelectores } from "./selector.js";
-import type { MensajeCapa, Ventana } from "./ventana.js";
+import { paraTerminal } from "./terminal.js";
+import type { Ventana } from "./ventana.js";
+import { type AvisosVista, type EmitirVista, seguirAvisos } from "./vista-avisos.js";
+import { atenderCertificados } from "./vista-certificados.js";
+import { crearEntrada } from "./vista-entrada.js";
+import { crearSesiones, type Depurador } from "./vista-sesiones.js";
+import { transmitir } from "./vista-transmision.js";
 
 export type { PeticionDialogo, ResponderDialogo, RespuestaDialogo } from "./dialogos-vista.js";
+export type { AvisoConsola, AvisoFallo, AvisosVista } from "./vista-avisos.js";
+export { type Depurador, ERROR_SIN_VISTA } from "./vista-sesiones.js";
+export type { Cuadro } from "./vista-transmision.js";
 
 export interface Limites {
   x: number;
   y: number;
   w: number;
   h: number;
-}
-
-export interface AvisoConsola {
-  nivel: number;
-  mensaje: string;
-  linea: number;
-  fuente: string;
-}
-
-export interface AvisoFallo {
-  codigo: number;
-  descripcion: string;
-  url: string;
-}
-
-/** Cliente DevTools aparte de la sesión de la vista: se puede soltar sin romper nada más. */
-export interface Depurador {
-  enviar<M extends Metodo>(metodo: M, params?: ParamsDe<M>, ms?: number): Promise<ResultadoDe<M>>;
-  on<E extends Evento>(evento: E, fn: (datos: DatosDe<E>) => void): () => void;
-  readonly conectado: boolean;
-  desconectar(): Promise<void>;
-  readonly sesion: Sesion;
 }
 
 export interface OpcionesVista {
@@ -99,19 +75,17 @@ export interface VistaAparato {
   asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
   refrescar(): Promise<void>;
-  on(evento: "consola", fn: (a: AvisoConsola) => void): void;
-  on(evento: "fallo", fn: (a: AvisoFallo) => void): void;
-  on(evento: "navegacion", fn: (a: { url: string }) => void): void;
-  on(evento: "cargado", fn: () => void): void;
-  on(evento: "recuperada", fn: () => void): void;
-  /** La página ha dejado de contestar (un bucle sin fin); `cortada` si se ha parado su guion para seguir. */
-  on(evento: "colgada", fn: (a: AvisoColgada & { url: string }) => void): void;
-  on(evento: "cuadro", fn: (c: { datos: string; ancho: number; alto: number }) => void): void;
-  on(evento: "destruida", fn: () => void): void;
+  /** Suscribe a un aviso de la vista (ver `AvisosVista`); lo devuelto da de baja. */
+  on<E extends keyof AvisosVista>(evento: E, fn: (...datos: AvisosVista[E]) => void): () => void;
   destruir(): Promise<void>;
 }
 
-const BOTONES = ["left", "middle", "right", "back", "forward"] as const;
+/**
+ * Lo que dice el motor cuando rechaza una orden de navegar porque la página
+ * está cambiando de documento. Es su texto, no el nuestro: solo se mira aquí.
+ */
+const MOTOR_PAGINA_INACTIVA = "Not attached to an active page";
+const esPaginaInactiva = (e: unknown) => e instanceof Error && e.message.includes(MOTOR_PAGINA_INACTIVA);
 
 /**
  * Mientras una carga cambia de documento la página deja de estar activa un
@@ -123,11 +97,26 @@ async function conPaginaActiva<T>(orden: () => Promise<T>, ms = 3000): Promise<T
     try {
       return await orden();
     } catch (e) {
-      const inactiva = e instanceof Error && e.message.includes("Not attached to an active page");
-      if (!inactiva || Date.now() > hasta) throw e;
-      await new Promise((r) => setTimeout(r, 20));
+      if (!esPaginaInactiva(e) || Date.now() > hasta) throw e;
+      await pausa(20);
     }
   }
+}
+
+type ListasDeOyentes = { [E in keyof AvisosVista]: Oyentes<AvisosVista[E]> };
+
+function crearAvisos(): ListasDeOyentes {
+  return {
+    consola: crearOyentes("VISTA consola"),
+    fallo: crearOyentes("VISTA fallo"),
+    navegacion: crearOyentes("VISTA navegacion"),
+    cargado: crearOyentes("VISTA cargado"),
+    recuperada: crearOyentes("VISTA recuperada"),
+    colgada: crearOyentes("VISTA colgada"),
+    cuadro: crearOyentes("VISTA cuadro"),
+    "accion-fallida": crearOyentes("VISTA accion fallida"),
+    destruida: crearOyentes("VISTA destruida"),
+  };
 }
 
 export async function crearVista(
@@ -137,13 +126,17 @@ export async function crearVista(
   op: OpcionesVista,
 ): Promise<VistaAparato> {
   const sesion = await unirse(cx, objetivo);
-  const emisor = new EventEmitter();
-  emisor.setMaxListeners(50);
+  const oyentes = crearAvisos();
   let destruida = false;
   let limites: Limites = { x: 0, y: 0, w: 0, h: 0 };
   let visible = false;
   let radio = 0;
-  let url = "about:blank";
+  const bajas: Array<() => void> = [];
+
+  const emitir: EmitirVista = (evento, ...datos) => {
+    if (!destruida) (oyentes[evento] as Oyentes<typeof datos>).emitir(...datos);
+  };
+  const avisarDestruida = () => oyentes.destruida.emitir();
 
   async function irEnHistorial(paso: -1 | 1): Promise<boolean> {
     return salir(() =>
@@ -156,18 +149,11 @@ export async function crearVista(
       }),
     );
   }
-  let paginaError = false;
-  let depurador: Depurador | null = null;
-  const documentos = new Map<string, string>();
-
-  const emitir = (evento: string, datos?: unknown) => {
-    if (!destruida) emisor.emit(evento, datos);
-  };
 
   // Una página presa de un bucle no debe dejar la vista congelada: ver colgada.ts.
   const vigia = vigilarPagina(sesion, {
     marco: objetivo,
-    alColgarse: (a) => emitir("colgada", { ...a, url }),
+    alColgarse: (a) => emitir("colgada", { ...a, url: avisos.url }),
     matar: () => matarRenderizadorColgado(cx),
   });
   // La última orden de salir de la página: si hubo que matar su renderizador, se repite en el nuevo.
@@ -183,72 +169,13 @@ export async function crearVista(
   });
   sesion.alCerrar(() => {
     vigia.parar();
+    for (const b of bajas.splice(0)) b();
     destruida = true;
-    emisor.emit("destruida");
+    avisarDestruida();
   });
 
-  // Avisos que una vista nativa daba hechos.
-  sesion.on("Runtime.consoleAPICalled", (d) => {
-    const marco = d.stackTrace?.callFrames?.[0];
-    emitir("consola", {
-      nivel: nivelConsola(d.type),
-      mensaje: textoConsola(d.args),
-      linea: marco ? marco.lineNumber + 1 : 0,
-      fuente: marco?.url ?? "",
-    } satisfies AvisoConsola);
-  });
-  sesion.on("Log.entryAdded", ({ entry }) => {
-    // El navegador pide /favicon.ico por su cuenta; una vista incrustada no lo haría, y su 404 no es del proyecto.
-    if (entry.source === "network" && /\/favicon\.ico(\?|$)/.test(entry.url ?? "")) return;
-    emitir("consola", {
-      nivel: nivelConsola(entry.level),
-      mensaje: cortarLinea(entry.text),
-      linea: entry.lineNumber !== undefined ? entry.lineNumber + 1 : 0,
-      fuente: entry.url ?? "",
-    } satisfies AvisoConsola);
-  });
-  // Una vista nativa da las excepciones sin capturar y las promesas rechazadas sin manejar como errores de consola.
-  sesion.on("Runtime.exceptionThrown", ({ exceptionDetails }) => {
-    emitir("consola", excepcionConsola(exceptionDetails) satisfies AvisoConsola);
-  });
-  sesion.on("Network.requestWillBeSent", (d) => {
-    if (d.type === "Document") documentos.set(d.requestId, d.request.url + (d.request.urlFragment ?? ""));
-  });
-  sesion.on("Network.responseReceived", (d) => {
-    if (d.type === "Document") documentos.delete(d.requestId);
-  });
-  sesion.on("Network.loadingFinished", (d) => {
-    documentos.delete(d.requestId);
-  });
-  sesion.on("Network.loadingFailed", (d) => {
-    if (d.type !== "Document") return;
-    const direccion = documentos.get(d.requestId) ?? "";
-    documentos.delete(d.requestId);
-    const certificado = rechazados.get(direccion);
-    rechazados.delete(direccion);
-    const e = certificado
-      ? errorDeRed(certificado)
-      : d.canceled && !d.errorText
-        ? { codigo: -3, descripcion: "ERR_ABORTED" }
-        : errorDeRed(d.errorText);
-    emitir("fallo", { ...e, url: direccion } satisfies AvisoFallo);
-  });
-  sesion.on("Page.frameNavigated", ({ frame }) => {
-    if (frame.parentId) return;
-    if (frame.unreachableUrl || frame.url.startsWith("chrome-error:")) {
-      paginaError = true;
-      return;
-    }
-    paginaError = false;
-    url = frame.url + (frame.urlFragment ?? "");
-    emitir("navegacion", { url });
-  });
-  sesion.on("Page.navigatedWithinDocument", (d) => {
-    if (d.frameId === objetivo) url = d.url;
-  });
-  sesion.on("Page.loadEventFired", () => {
-    if (!paginaError) emitir("cargado");
-  });
+  const certificados = atenderCertificados(sesion, op.certificado);
+  const avisos = seguirAvisos(sesion, objetivo, emitir, certificados.rechazado);
   sesion.on("Inspector.targetCrashed", () => {
     if (dialogos.caidaPedida()) return;
     // Se recarga con la emulación intacta; quien emula la repasa al oír "recuperada".
@@ -257,7 +184,7 @@ export async function crearVista(
     setTimeout(() => {
       void orden()
         .then(() => emitir("recuperada"))
-        .catch(() => {});
+        .catch(ignorar("recuperar la vista caida"));
     }, 100);
   });
   const dialogos = atenderDialogos(sesion, objetivo, op.dialogo);
@@ -269,268 +196,62 @@ export async function crearVista(
         if (rutas?.length)
           return sesion.enviar("DOM.setFileInputFiles", { files: rutas, backendNodeId: d.backendNodeId });
       })
-      .catch(() => {});
-  });
-  // Un certificado rechazado aborta la carga; el aviso de fallo dice el error del certificado, como sin la regla.
-  const rechazados = new Map<string, string>();
-  sesion.on("Security.certificateError", (d) => {
-    const acepta = op.certificado?.(d.requestURL) ?? false;
-    if (!acepta) {
-      rechazados.set(d.requestURL, d.errorType);
-      if (rechazados.size > 50) rechazados.delete(rechazados.keys().next().value!);
-    }
-    void sesion
-      .enviar("Security.handleCertificateError", {
-        eventId: d.eventId,
-        action: acepta ? "continue" : "cancel",
-      })
-      .catch(() => {});
-  });
-
-  // Cuadros de la pantalla: uno en vuelo hacia la ventana; si llegan más, gana el último.
-  let numero = 0;
-  let enVuelo = false;
-  let pendiente: MensajeCapa | null = null;
-  let transmitiendo = "";
-  const mandarCuadro = (m: MensajeCapa) => {
-    if (!ventana) return;
-    if (enVuelo) {
-      pendiente = m;
-      return;
-    }
-    enVuelo = true;
-    void ventana.enviar(m).finally(() => {
-      enVuelo = false;
-      const p = pendiente;
-      pendiente = null;
-      if (p) mandarCuadro(p);
-    });
-  };
-  let capturando = 0;
-  let tamanoVisto = "";
-  let tamanoAntes = "";
-  sesion.on("Page.screencastFrame", (d) => {
-    sesion.enviar("Page.screencastFrameAck", { sessionId: d.sessionId }).catch(() => {});
-    const tamano = d.metadata.deviceWidth + "x" + d.metadata.deviceHeight;
-    if (capturando > 0 && tamanoAntes && tamano !== tamanoAntes) return;
-    tamanoVisto = tamano;
-    numero++;
-    const cuadro = { datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight };
-    if (emisor.listenerCount("cuadro")) emitir("cuadro", cuadro);
-    mandarCuadro({
-      t: "vista-cuadro",
-      id: op.id,
-      n: numero,
-      datos: d.data,
-      marca: d.metadata.timestamp ?? 0,
-    });
-  });
-
-  // En fila y parando siempre antes de empezar: dos ajustes a la vez (colocar, visible y radio
-  // llegan juntos) daban un segundo arranque que fallaba con la transmisión ya activa.
-  let colaTransmision: Promise<void> = Promise.resolve();
-  function ajustarTransmision(): Promise<void> {
-    colaTransmision = colaTransmision.then(ajustarAhora, ajustarAhora);
-    return colaTransmision;
-  }
-
-  async function ajustarAhora(): Promise<void> {
-    if (!ventana || destruida) return;
-    const dpr = ventana.dpr || 1;
-    const quiere = visible && limites.w > 0 && limites.h > 0;
-    const clave = quiere ? Math.round(limites.w * dpr) + "x" + Math.round(limites.h * dpr) : "";
-    if (clave === transmitiendo) return;
-    await sesion.enviar("Page.stopScreencast").catch(() => {});
-    transmitiendo = clave;
-    if (!quiere) return;
-    await sesion
-      .enviar("Page.startScreencast", {
-        format: "jpeg",
-        quality: 85,
-        maxWidth: Math.round(limites.w * dpr),
-        maxHeight: Math.round(limites.h * dpr),
-        everyNthFrame: 1,
-      })
-      .catch(() => {
-        transmitiendo = "";
+      .catch((e: unknown) => {
+        // lo pidió el usuario: se le dice a quien escuche, o al menos en la terminal
+        const texto = "No se pudo elegir el fichero: " + mensajeDe(e);
+        if (oyentes["accion-fallida"].cuantos) emitir("accion-fallida", { texto });
+        else console.error(paraTerminal("VISTA " + texto));
       });
-  }
+  });
+
+  const transmision = transmitir(
+    sesion,
+    ventana,
+    op.id,
+    {
+      get destruida() {
+        return destruida;
+      },
+      get visible() {
+        return visible;
+      },
+      get limites() {
+        return limites;
+      },
+    },
+    (c) => {
+      if (oyentes.cuadro.cuantos) emitir("cuadro", c);
+    },
+  );
+  bajas.push(transmision.parar, avisos.parar, certificados.parar);
 
   const mandarLugar = () => {
     void ventana?.enviar({ t: "vista", id: op.id, ...limites, visible, radio });
-    void ajustarTransmision();
+    void transmision.ajustar();
   };
-  // Una página de la ventana recién cargada no sabe dónde va la vista: se le vuelve a decir.
-  ventana?.alListo(() => {
-    transmitiendo = "";
-    mandarLugar();
+  const entrada = crearEntrada(sesion, {
+    get destruida() {
+      return destruida;
+    },
+    get zoom() {
+      return vista.zoom;
+    },
+    get tactil() {
+      return vista.tactil;
+    },
   });
-  ventana?.alMensaje((m) => {
-    if (m.t === "ventana") void ajustarTransmision();
-    if (m.t === "entrada" && m.id === op.id) entrada(m);
-  });
-
-  // Entrada: en orden, cada orden con su límite, sin que un fallo pare las siguientes.
-  let colaEntrada: Promise<unknown> = Promise.resolve();
-  const poner = (fn: () => Promise<unknown>) => {
-    colaEntrada = colaEntrada.then(fn).catch(() => {});
-  };
-  const dedos = new Map<number, { x: number; y: number }>();
-  let botonPulsado: (typeof BOTONES)[number] | "none" = "none";
-
-  function entrada(m: MensajeCapa): void {
-    if (destruida) return;
-    const z = vista.zoom > 0 ? vista.zoom : 1;
-    const x = Number(m.x) / z;
-    const y = Number(m.y) / z;
-    const mods = Number(m.mods) || 0;
-    if (m.tipo === "puntero") {
-      const accion = String(m.accion);
-      if (vista.tactil) {
-        const id = Number(m.puntero) || 0;
-        if (accion === "abajo") dedos.set(id, { x, y });
-        else if (accion === "mover") {
-          if (!dedos.has(id)) return;
-          dedos.set(id, { x, y });
-        } else dedos.delete(id);
-        const tipo =
-          accion === "abajo"
-            ? "touchStart"
-            : accion === "mover"
-              ? "touchMove"
-              : accion === "cancelar"
-                ? "touchCancel"
-                : "touchEnd";
-        const puntos = [...dedos].map(([i, p]) => ({
-          x: p.x,
-          y: p.y,
-          id: i,
-          radiusX: 1,
-          radiusY: 1,
-          force: 1,
-        }));
-        poner(() =>
-          sesion.enviar(
-            "Input.dispatchTouchEvent",
-            { type: tipo, touchPoints: puntos, modifiers: mods },
-            3000,
-          ),
-        );
-        return;
-      }
-      const boton = BOTONES[Number(m.boton)] ?? "left";
-      const botones = Number(m.botones) || 0;
-      if (accion === "abajo") {
-        botonPulsado = boton;
-        poner(() =>
-          sesion.enviar(
-            "Input.dispatchMouseEvent",
-            {
-              type: "mousePressed",
-              x,
-              y,
-              button: boton,
-              buttons: botones,
-              clickCount: Number(m.clics) || 1,
-              modifiers: mods,
-            },
-            3000,
-          ),
-        );
-      } else if (accion === "mover") {
-        poner(() =>
-          sesion.enviar(
-            "Input.dispatchMouseEvent",
-            {
-              type: "mouseMoved",
-              x,
-              y,
-              button: botones ? botonPulsado : "none",
-              buttons: botones,
-              modifiers: mods,
-            },
-            3000,
-          ),
-        );
-      } else {
-        const soltado = botonPulsado === "none" ? boton : botonPulsado;
-        botonPulsado = "none";
-        poner(() =>
-          sesion.enviar(
-            "Input.dispatchMouseEvent",
-            {
-              type: "mouseReleased",
-              x,
-              y,
-              button: soltado,
-              buttons: botones,
-              clickCount: Number(m.clics) || 1,
-              modifiers: mods,
-            },
-            3000,
-          ),
-        );
-      }
-      return;
-    }
-    if (m.tipo === "rueda") {
-      poner(() =>
-        sesion.enviar(
-          "Input.dispatchMouseEvent",
-          { type: "mouseWheel", x, y, deltaX: Number(m.dx) || 0, deltaY: Number(m.dy) || 0, modifiers: mods },
-          3000,
-        ),
-      );
-      return;
-    }
-    if (m.tipo === "tecla") {
-      const texto = typeof m.texto === "string" ? m.texto : "";
-      const keyCode = Number(m.keyCode) || 0;
-      const comun = {
-        key: String(m.key ?? ""),
-        code: String(m.code ?? ""),
-        windowsVirtualKeyCode: keyCode,
-        nativeVirtualKeyCode: keyCode,
-        modifiers: mods,
-        location: Number(m.ubicacion) || 0,
-        isKeypad: Number(m.ubicacion) === 3,
-      };
-      if (m.accion === "abajo")
-        poner(() =>
-          sesion.enviar(
-            "Input.dispatchKeyEvent",
-            texto
-              ? {
-                  type: "keyDown",
-                  ...comun,
-                  text: texto,
-                  unmodifiedText: texto,
-                  autoRepeat: Boolean(m.repetir),
-                }
-              : { type: "rawKeyDown", ...comun, autoRepeat: Boolean(m.repetir) },
-            3000,
-          ),
-        );
-      else poner(() => sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...comun }, 3000));
-      return;
-    }
-    // El carácter que la distribución del teclado dio a la tecla pulsada: keypress e input en la página.
-    if (m.tipo === "caracter" && typeof m.texto === "string" && m.texto) {
-      const texto = m.texto;
-      poner(() =>
-        sesion.enviar(
-          "Input.dispatchKeyEvent",
-          { type: "char", text: texto, unmodifiedText: texto, key: texto, modifiers: mods },
-          3000,
-        ),
-      );
-      return;
-    }
-    if (m.tipo === "texto" && typeof m.texto === "string" && m.texto) {
-      const texto = m.texto;
-      poner(() => sesion.enviar("Input.insertText", { text: texto }, 3000));
-    }
-  }
+  if (ventana)
+    bajas.push(
+      // Una página de la ventana recién cargada no sabe dónde va la vista: se le vuelve a decir.
+      ventana.alListo(() => {
+        transmision.olvidar();
+        mandarLugar();
+      }),
+      ventana.alMensaje((m) => {
+        if (m.t === "ventana") void transmision.ajustar();
+        if (m.t === "entrada" && m.id === op.id) entrada(m);
+      }),
+    );
 
   await Promise.all([
     sesion.enviar("Page.enable"),
@@ -547,11 +268,17 @@ export async function crearVista(
   // Cada error de certificado pasa por nuestra regla, host a host; nunca se apaga la comprobación entera.
   await sesion.enviar("Security.setOverrideCertificateErrors", { override: true });
   // Sin foco real, la página debe creer que lo tiene (como una vista visible).
-  await sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+  await sesion
+    .enviar("Emulation.setFocusEmulationEnabled", { enabled: true })
+    .catch(ignorar("emular el foco de la vista"));
   // Si la vigilancia de las listas no se pone, los <select> no se abren, pero la vista sirve igual.
   const bajaSelectores = await vigilarSelectores(sesion, ventana, op.id, () => vista.zoom).catch(
-    () => () => {},
+    (e: unknown) => {
+      ignorar("vigilar las listas de la vista")(e);
+      return () => {};
+    },
   );
+  const sesiones = crearSesiones(cx, objetivo, () => destruida);
 
   const vista: VistaAparato = {
     id: op.id,
@@ -572,7 +299,7 @@ export async function crearVista(
     zoom: 1,
     tactil: false,
     get url() {
-      return url;
+      return avisos.url;
     },
     colocar(l) {
       limites = {
@@ -624,57 +351,31 @@ export async function crearVista(
       }
       return r.result.value;
     },
-    async conDepurador() {
-      if (depurador?.conectado) return depurador;
-      depurador = await vista.nuevaSesion();
-      return depurador;
-    },
-    async nuevaSesion() {
-      if (destruida) throw new Error("La vista del aparato no esta lista");
-      const s = await unirse(cx, objetivo);
-      const d: Depurador = {
-        sesion: s,
-        enviar: (metodo, params, ms) => s.enviar(metodo, params, ms),
-        on: (evento, fn) => s.on(evento, fn),
-        get conectado() {
-          return !s.cerrada;
-        },
-        async desconectar() {
-          if (s.cerrada) return;
-          await cx.enviar("Target.detachFromTarget", { sessionId: s.id }).catch(() => {});
-        },
-      };
-      return d;
-    },
-    async conCaptura(fn) {
-      if (capturando++ === 0) tamanoAntes = tamanoVisto;
-      try {
-        return await fn();
-      } finally {
-        capturando--;
-      }
-    },
+    conDepurador: () => sesiones.conDepurador(),
+    nuevaSesion: () => sesiones.nuevaSesion(),
+    conCaptura: (fn) => transmision.conCaptura(fn),
     asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
     },
     async refrescar() {
       // Un cambio de tamaño seguido de una recarga puede quedarse sin cuadro: la página quieta no manda otro.
-      transmitiendo = "";
-      await ajustarTransmision();
+      transmision.olvidar();
+      await transmision.ajustar();
     },
-    on(evento: string, fn: (...a: any[]) => void) {
-      emisor.on(evento, fn);
-    },
+    on: (evento, fn) => oyentes[evento].on(fn as never),
     async destruir() {
       if (destruida) return;
       destruida = true;
       bajaSelectores();
       vigia.parar();
+      for (const b of bajas.splice(0)) b();
       void ventana?.enviar({ t: "vista-quitar", id: op.id });
-      await cx.enviar("Target.closeTarget", { targetId: objetivo }).catch(() => {});
-      emisor.emit("destruida");
+      await cx
+        .enviar("Target.closeTarget", { targetId: objetivo })
+        .catch(ignorar("cerrar la pagina de la vista"));
+      avisarDestruida();
     },
-  } as VistaAparato;
+  };
   return vista;
 }

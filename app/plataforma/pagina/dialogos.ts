@@ -29,25 +29,6 @@ function montarDialogos(capa: CapaPagina): void {
   const BOTON_PRINCIPAL =
     "font:inherit;padding:6px 16px;border-radius:6px;border:1px solid #1d5fd1;background:#2468e0;color:#fff;cursor:pointer";
 
-  function crear<K extends keyof HTMLElementTagNameMap>(
-    etiqueta: K,
-    estilo: string,
-    texto?: string,
-  ): HTMLElementTagNameMap[K] {
-    const el = document.createElement(etiqueta);
-    el.style.cssText = estilo;
-    if (texto !== undefined) el.textContent = texto;
-    return el;
-  }
-
-  function boton(texto: string, estilo: string, papel: string, fn: () => void): HTMLButtonElement {
-    const b = crear("button", estilo, texto);
-    b.type = "button";
-    b.dataset.papel = papel;
-    b.addEventListener("click", fn);
-    return b;
-  }
-
   function responder(aceptar: boolean): void {
     if (!visible) return;
     const { peticion, fondo, entrada, callar } = visible;
@@ -70,25 +51,25 @@ function montarDialogos(capa: CapaPagina): void {
     if (!peticion) return;
     const salir = peticion.tipo === "beforeunload";
 
-    const fondo = crear(
+    const fondo = elementoCapa(
       "div",
       "position:fixed;inset:0;z-index:2147483600;pointer-events:auto;background:rgba(12,14,20,.4);display:flex;align-items:flex-start;justify-content:center;padding-top:12vh;font:14px/1.45 system-ui,sans-serif;color:#1d2026",
     );
     fondo.dataset.papel = "dialogo";
-    const caja = crear(
+    const caja = elementoCapa(
       "div",
       "width:min(440px,90vw);max-height:70vh;display:flex;flex-direction:column;gap:12px;background:#fff;border-radius:10px;box-shadow:0 18px 50px rgba(0,0,0,.35);padding:18px;box-sizing:border-box",
     );
     caja.setAttribute("role", salir || peticion.tipo === "alert" ? "alertdialog" : "dialog");
     caja.setAttribute("aria-modal", "true");
 
-    const cabecera = crear(
+    const cabecera = elementoCapa(
       "div",
       "font-size:12px;color:#5b6170;overflow-wrap:anywhere",
       peticion.sitio ? "La pagina " + peticion.sitio + " dice:" : "Esta pagina dice:",
     );
     cabecera.dataset.papel = "sitio";
-    const texto = crear(
+    const texto = elementoCapa(
       "div",
       "white-space:pre-wrap;overflow-wrap:anywhere;overflow:auto",
       salir ? PREGUNTA_SALIR : peticion.mensaje,
@@ -98,7 +79,7 @@ function montarDialogos(capa: CapaPagina): void {
 
     let entrada: HTMLInputElement | null = null;
     if (peticion.tipo === "prompt") {
-      entrada = crear(
+      entrada = elementoCapa(
         "input",
         "font:inherit;padding:6px 8px;border:1px solid #b8bcc4;border-radius:6px;width:100%;box-sizing:border-box",
       );
@@ -110,24 +91,24 @@ function montarDialogos(capa: CapaPagina): void {
 
     let callar: HTMLInputElement | null = null;
     if (peticion.callar) {
-      const etiqueta = crear(
+      const etiqueta = elementoCapa(
         "label",
         "display:flex;gap:6px;align-items:center;font-size:13px;color:#3d424d;cursor:pointer",
       );
-      callar = crear("input", "margin:0;cursor:pointer");
+      callar = elementoCapa("input", "margin:0;cursor:pointer");
       callar.type = "checkbox";
       callar.dataset.papel = "callar";
       etiqueta.append(callar, "No mostrar mas dialogos de esta pagina");
       caja.append(etiqueta);
     }
 
-    const pie = crear("div", "display:flex;gap:8px;justify-content:flex-end");
+    const pie = elementoCapa("div", "display:flex;gap:8px;justify-content:flex-end");
     let cancelar: HTMLButtonElement | null = null;
     if (peticion.tipo !== "alert") {
-      cancelar = boton(salir ? "Quedarse" : "Cancelar", BOTON, "cancelar", () => responder(false));
+      cancelar = botonCapa(salir ? "Quedarse" : "Cancelar", BOTON, "cancelar", () => responder(false));
       pie.append(cancelar);
     }
-    const aceptar = boton(salir ? "Salir" : "Aceptar", BOTON_PRINCIPAL, "aceptar", () => responder(true));
+    const aceptar = botonCapa(salir ? "Salir" : "Aceptar", BOTON_PRINCIPAL, "aceptar", () => responder(true));
     pie.append(aceptar);
     caja.append(pie);
     fondo.append(caja);

@@ -38,25 +38,6 @@ function montarExplorador(capa: CapaPagina): void {
   const BOTON_PRINCIPAL =
     "font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #1d5fd1;background:#2468e0;color:#fff;cursor:pointer";
 
-  function crear<K extends keyof HTMLElementTagNameMap>(
-    etiqueta: K,
-    estilo: string,
-    texto?: string,
-  ): HTMLElementTagNameMap[K] {
-    const el = document.createElement(etiqueta);
-    el.style.cssText = estilo;
-    if (texto !== undefined) el.textContent = texto;
-    return el;
-  }
-
-  function boton(texto: string, estilo: string, papel: string, fn: () => void): HTMLButtonElement {
-    const b = crear("button", estilo, texto);
-    b.type = "button";
-    b.dataset.papel = papel;
-    b.addEventListener("click", fn);
-    return b;
-  }
-
   /** Las rutas de Windows llevan barra invertida; el anfitrión normaliza lo demás. */
   function unir(ruta: string, nombre: string): string {
     if (ruta === "") return nombre;
@@ -159,16 +140,20 @@ function montarExplorador(capa: CapaPagina): void {
     }
     a.lista.replaceChildren();
     a.entradas.forEach((entrada, i) => {
-      const fila = crear(
+      const fila = elementoCapa(
         "div",
         "display:flex;gap:8px;align-items:center;padding:5px 10px;border-radius:4px;cursor:default;user-select:none;white-space:nowrap",
       );
       fila.dataset.indice = String(i);
       fila.dataset.papel = entrada.carpeta ? "carpeta" : "archivo";
       fila.setAttribute("role", "option");
-      const marca = crear("span", "flex:none;width:1.4em;text-align:center", entrada.carpeta ? "📁" : "📄");
+      const marca = elementoCapa(
+        "span",
+        "flex:none;width:1.4em;text-align:center",
+        entrada.carpeta ? "📁" : "📄",
+      );
       marca.setAttribute("aria-label", entrada.carpeta ? "Carpeta" : "Archivo");
-      const nombre = crear("span", "overflow:hidden;text-overflow:ellipsis", entrada.nombre);
+      const nombre = elementoCapa("span", "overflow:hidden;text-overflow:ellipsis", entrada.nombre);
       nombre.dataset.papel = "nombre";
       fila.append(marca, nombre);
       fila.addEventListener("click", (e) => seleccionar(i, e.ctrlKey || e.metaKey));
@@ -183,32 +168,32 @@ function montarExplorador(capa: CapaPagina): void {
     const carpetas = Boolean(msg.carpetas);
     const filtros: Filtro[] = Array.isArray(msg.filtros) ? msg.filtros : [];
 
-    const fondo = crear(
+    const fondo = elementoCapa(
       "div",
       "position:fixed;inset:0;z-index:2147483000;pointer-events:auto;background:rgba(12,14,20,.5);display:flex;align-items:center;justify-content:center;font:14px/1.4 system-ui,sans-serif;color:#1d2026",
     );
     fondo.dataset.papel = "explorador";
-    const caja = crear(
+    const caja = elementoCapa(
       "div",
       "width:min(640px,92vw);height:min(520px,86vh);display:flex;flex-direction:column;gap:10px;background:#fff;border-radius:10px;box-shadow:0 18px 50px rgba(0,0,0,.35);padding:16px;box-sizing:border-box",
     );
     caja.setAttribute("role", "dialog");
     caja.setAttribute("aria-modal", "true");
-    const titulo = crear("div", "font-weight:600;font-size:16px", String(msg.titulo ?? ""));
+    const titulo = elementoCapa("div", "font-weight:600;font-size:16px", String(msg.titulo ?? ""));
     titulo.dataset.papel = "titulo";
 
-    const barra = crear("div", "display:flex;gap:8px;align-items:center");
-    const subir = boton("Subir", BOTON, "subir", () => {
+    const barra = elementoCapa("div", "display:flex;gap:8px;align-items:center");
+    const subir = botonCapa("Subir", BOTON, "subir", () => {
       if (abierto && !abierto.cargando && abierto.padre !== null) pedir(abierto.padre);
     });
-    const rutaTexto = crear(
+    const rutaTexto = elementoCapa(
       "div",
       "flex:1;min-width:0;padding:5px 8px;background:#f4f5f7;border-radius:6px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap",
     );
     rutaTexto.dataset.papel = "ruta";
     barra.append(subir, rutaTexto);
 
-    const lista = crear(
+    const lista = elementoCapa(
       "div",
       "flex:1;overflow:auto;border:1px solid #d7dae0;border-radius:6px;padding:4px;outline:none",
     );
@@ -216,22 +201,22 @@ function montarExplorador(capa: CapaPagina): void {
     lista.setAttribute("role", "listbox");
     lista.dataset.papel = "lista";
 
-    const aviso = crear("div", "min-height:1.4em;font-size:13px;color:#5b6170");
+    const aviso = elementoCapa("div", "min-height:1.4em;font-size:13px;color:#5b6170");
     aviso.dataset.papel = "aviso";
 
-    const pie = crear("div", "display:flex;gap:8px;align-items:center;justify-content:flex-end");
+    const pie = elementoCapa("div", "display:flex;gap:8px;align-items:center;justify-content:flex-end");
     if (filtros.length) {
       const tipos = filtros.map((f) => f.nombre + " (" + (f.extensiones ?? []).join(", ") + ")").join(" · ");
       pie.append(
-        crear(
+        elementoCapa(
           "div",
           "flex:1;min-width:0;font-size:12px;color:#5b6170;overflow:hidden;text-overflow:ellipsis;white-space:nowrap",
           "Tipos: " + tipos,
         ),
       );
     }
-    const cancelar = boton("Cancelar", BOTON, "cancelar", () => terminar(null));
-    const elegir = boton(carpetas ? "Elegir esta carpeta" : "Abrir", BOTON_PRINCIPAL, "aceptar", aceptar);
+    const cancelar = botonCapa("Cancelar", BOTON, "cancelar", () => terminar(null));
+    const elegir = botonCapa(carpetas ? "Elegir esta carpeta" : "Abrir", BOTON_PRINCIPAL, "aceptar", aceptar);
     pie.append(cancelar, elegir);
 
     caja.append(titulo, barra, lista, aviso, pie);

@@ -58,6 +58,18 @@ function montarVistas(capa: CapaPagina): void {
     // Los eventos de puntero no cuentan clics (detail es 0): se cuentan aquí, como haría el sistema.
     let ultimoClic = { t: 0, x: 0, y: 0, boton: -1, n: 0 };
     let clics = 1;
+    /** Al pulsar y al soltar van también el botón y los clics contados; al mover, no. */
+    const puntero = (accion: string, e: PointerEvent, pulsacion: boolean) =>
+      enviar({
+        tipo: "puntero",
+        accion,
+        ...punto(e),
+        ...(pulsacion ? { boton: e.button, clics } : {}),
+        botones: e.buttons,
+        mods: mods(e),
+        puntero: e.pointerId,
+        clase: e.pointerType,
+      });
     caja.addEventListener("pointerdown", (e) => {
       e.preventDefault();
       const ahora = performance.now();
@@ -71,46 +83,14 @@ function montarVistas(capa: CapaPagina): void {
       } catch {
         // un puntero que ya no existe
       }
-      enviar({
-        tipo: "puntero",
-        accion: "abajo",
-        ...punto(e),
-        boton: e.button,
-        botones: e.buttons,
-        clics,
-        mods: mods(e),
-        puntero: e.pointerId,
-        clase: e.pointerType,
-      });
+      puntero("abajo", e, true);
     });
-    caja.addEventListener("pointermove", (e) => {
-      enviar({
-        tipo: "puntero",
-        accion: "mover",
-        ...punto(e),
-        botones: e.buttons,
-        mods: mods(e),
-        puntero: e.pointerId,
-        clase: e.pointerType,
-      });
-    });
+    caja.addEventListener("pointermove", (e) => puntero("mover", e, false));
     for (const [tipo, accion] of [
       ["pointerup", "arriba"],
       ["pointercancel", "cancelar"],
     ] as const) {
-      caja.addEventListener(tipo, (e) => {
-        enviar({
-          tipo: "puntero",
-          accion,
-          ...punto(e),
-          boton: e.button,
-          botones: e.buttons,
-          clics,
-          mods: mods(e),
-          puntero: e.pointerId,
-          clase: e.pointerType,
-        });
-      });
+      caja.addEventListener(tipo, (e) => puntero(accion, e, true));
     }
     caja.addEventListener("contextmenu", (e) => e.preventDefault());
     caja.addEventListener(

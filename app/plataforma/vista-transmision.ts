@@ -1,0 +1,122 @@
+// Cuadros de la pantalla de la vista: `Page.startScreencast` del tamaño del
+// hueco en píxeles de la pantalla de la ventana, cada cuadro confirmado y
+// mandado a la capa, que lo pinta en su lienzo.
+import type { Sesion } from "./cdp.js";
+import { ignorar } from "./errores.js";
+import { crearFila } from "./oyentes.js";
+import type { MensajeCapa, Ventana } from "./ventana.js";
+
+export interface Cuadro {
+  datos: string;
+  ancho: number;
+  alto: number;
+}
+
+/** Lo que la transmisión lee de la vista cada vez que se ajusta. */
+export interface LugarVista {
+  readonly destruida: boolean;
+  readonly visible: boolean;
+  readonly limites: { w: number; h: number };
+}
+
+export interface Transmision {
+  /** Arranca, cambia o para la transmisión según el lugar de la vista. */
+  ajustar(): Promise<void>;
+  /** Olvida lo que se transmitía: el próximo ajuste la arranca de nuevo. */
+  olvidar(): void;
+  /** Mientras corre `fn`, no se enseñan los cuadros de otro tamaño que el de antes. */
+  conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  parar(): void;
+}
+
+export function transmitir(
+  sesion: Sesion,
+  ventana: Ventana | null,
+  id: string,
+  lugar: LugarVista,
+  alCuadro: (c: Cuadro) => void,
+): Transmision {
+  // Cuadros de la pantalla: uno en vuelo hacia la ventana; si llegan más, gana el último.
+  let numero = 0;
+  let enVuelo = false;
+  let pendiente: MensajeCapa | null = null;
+  let transmitiendo = "";
+  const mandarCuadro = (m: MensajeCapa) => {
+    if (!ventana) return;
+    if (enVuelo) {
+      pendiente = m;
+      return;
+    }
+    enVuelo = true;
+    void ventana.enviar(m).finally(() => {
+      enVuelo = false;
+      const p = pendiente;
+      pendiente = null;
+      if (p) mandarCuadro(p);
+    });
+  };
+  let capturando = 0;
+  let tamanoVisto = "";
+  let tamanoAntes = "";
+  const baja = sesion.on("Page.screencastFrame", (d) => {
+    sesion
+      .enviar("Page.screencastFrameAck", { sessionId: d.sessionId })
+      .catch(ignorar("confirmar un cuadro"));
+    const tamano = d.metadata.deviceWidth + "x" + d.metadata.deviceHeight;
+    if (capturando > 0 && tamanoAntes && tamano !== tamanoAntes) return;
+    tamanoVisto = tamano;
+    numero++;
+    alCuadro({ datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight });
+    mandarCuadro({
+      t: "vista-cuadro",
+      id,
+      n: numero,
+      datos: d.data,
+      marca: d.metadata.timestamp ?? 0,
+    });
+  });
+
+  // En fila y parando siempre antes de empezar: dos ajustes a la vez (colocar, visible y radio
+  // llegan juntos) daban un segundo arranque que fallaba con la transmisión ya activa.
+  const fila = crearFila();
+
+  async function ajustarAhora(): Promise<void> {
+    if (!ventana || lugar.destruida) return;
+    const dpr = ventana.dpr || 1;
+    const { w, h } = lugar.limites;
+    const quiere = lugar.visible && w > 0 && h > 0;
+    const clave = quiere ? Math.round(w * dpr) + "x" + Math.round(h * dpr) : "";
+    if (clave === transmitiendo) return;
+    await sesion.enviar("Page.stopScreencast").catch(ignorar("parar la transmision"));
+    transmitiendo = clave;
+    if (!quiere) return;
+    await sesion
+      .enviar("Page.startScreencast", {
+        format: "jpeg",
+        quality: 85,
+        maxWidth: Math.round(w * dpr),
+        maxHeight: Math.round(h * dpr),
+        everyNthFrame: 1,
+      })
+      .catch(() => {
+        // el próximo ajuste lo vuelve a intentar
+        transmitiendo = "";
+      });
+  }
+
+  return {
+    ajustar: () => fila.poner(ajustarAhora),
+    olvidar() {
+      transmitiendo = "";
+    },
+    async conCaptura(fn) {
+      if (capturando++ === 0) tamanoAntes = tamanoVisto;
+      try {
+        return await fn();
+      } finally {
+        capturando--;
+      }
+    },
+    parar: baja,
+  };
+}
