@@ -21,9 +21,11 @@ import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
+import { funcionesPagina } from "./funciones.js";
 import { crearLoteConsola } from "./lote-consola.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
+import { tablaPuente } from "./peticiones.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
@@ -203,7 +205,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
       perfil: join(datos, "ventana"),
       oculta,
       raices: [join(RAIZ, "build", "app", "src"), join(RAIZ, "app", "src")],
-      guionInicio: guionPuente(catalogoPagina()),
+      guionInicio: guionPuente({ ...catalogoPagina(), FUNCIONES: funcionesPagina() }, tablaPuente()),
       titulo: TITULO,
       fondo: FONDO,
       minimo: MINIMO_VENTANA,
