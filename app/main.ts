@@ -159,15 +159,15 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const escribir = op.terminal ?? ((l: string) => console.log(l));
   // Mucho de lo que llega a la terminal viene de la página: sin sus controles.
   const terminal = (l: string) => escribir(paraTerminal(l));
-  // 1. Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
+  // Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
   const bin = join(RAIZ, "bin");
   if (existsSync(bin)) process.env.PATH = bin + delimiter + (process.env.PATH ?? "");
-  // 2. Las opciones del motor que mantienen la pintura a toda velocidad van en cada arranque del navegador.
-  // 3. El registro de arranque.
+  // El registro de arranque. (Las opciones del motor que mantienen la pintura a toda velocidad las pone
+  // cada arranque del navegador: plataforma/navegador.ts.)
   estado.ARRANQUE = leerArgumentos(op.argumentos ?? process.argv.slice(2), terminal);
   const oculta = op.oculta ?? !hayPantalla();
   estado.desatendido = oculta;
-  // 4. Todas las peticiones, antes de que exista la ventana.
+  // Todas las peticiones (las del visor y las de los módulos), antes de que exista la ventana.
   let hecho: () => void = () => {};
   const terminado = new Promise<void>((r) => {
     hecho = r;
@@ -198,7 +198,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   ponerTerminal(terminal);
   await registrarModulos();
 
-  // 5. La ventana principal.
+  // La ventana principal, con el catálogo, las funciones y la tabla del puente para montar `banco`.
   const datos = carpetaDatos();
   const [ventana, motor] = await Promise.all([
     abrirVentana({
