@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { OpcionesArranque } from "./arranque.js";
+import { PETICIONES } from "./peticiones.js";
 import { crearPuente, crearRegistro, type Manejador } from "./plataforma/banco.js";
 import type { Motor } from "./plataforma/motor.js";
 import { carpetaImagenes } from "./plataforma/sistema.js";
@@ -14,54 +15,7 @@ import { conLimite } from "./servicios.js";
 export const NO_LISTA = "La vista del aparato no esta lista";
 
 /** Peticiones propias del puente (las de los módulos van aparte, por su forma). */
-export const PETICIONES_PUENTE = new Set([
-  "arranque",
-  "salir",
-  "siempreEncima",
-  "ajustarVentana",
-  "devtoolsGuest",
-  "capturarUI",
-  "medirAparato",
-  "emular",
-  "medios",
-  "red",
-  "geolocalizar",
-  "limpiarEmulacion",
-  "colocar",
-  "navegar",
-  "mover",
-  "capturar",
-  "abrirCarpeta",
-  "mostrarFichero",
-  "fotoViewport",
-  "hayFfmpeg",
-  "guardarVideo",
-  "grabacionEmpieza",
-  "grabacionAcaba",
-  "grabacionTiempo",
-  "scrollCine",
-  "scrollParar",
-  "scrollArriba",
-  "tocar",
-  "puenteToques",
-  "recorrer",
-  "recorridoParar",
-  "compararAbrir",
-  "compararColocar",
-  "compararMedir",
-  "compararCerrar",
-  "auditar",
-  "perfiles",
-  "guardarPerfil",
-  "borrarPerfil",
-  "elegirCarpeta",
-  "vigilar",
-  "escanearPuertos",
-  "ipLocal",
-  "montar",
-  "elegirImagen",
-  "leerImagen",
-]);
+export const PETICIONES_PUENTE: ReadonlySet<string> = new Set(PETICIONES.map((p) => p.nombre));
 
 export const registro = crearRegistro();
 export const puente = crearPuente(registro, PETICIONES_PUENTE);

@@ -55,7 +55,10 @@ export type OpcionesArranque = {
 
 type Clase = "texto" | "marca" | "lista" | "numero" | "json";
 
-/** Las 45 opciones: nombre en la línea de órdenes, campo del registro y clase de valor. */
+/**
+ * Las opciones de la línea de órdenes, una fila cada una: su nombre tras los dos
+ * guiones, el campo del registro de arranque que llena y la clase de valor que lee.
+ */
 export const OPCIONES: ReadonlyArray<readonly [string, keyof OpcionesArranque, Clase]> = [
   ["device", "device", "texto"],
   ["watch", "watch", "texto"],

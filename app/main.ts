@@ -21,9 +21,11 @@ import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
+import { funcionesPagina } from "./funciones.js";
 import { crearLoteConsola } from "./lote-consola.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
+import { tablaPuente } from "./peticiones.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
@@ -157,15 +159,15 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const escribir = op.terminal ?? ((l: string) => console.log(l));
   // Mucho de lo que llega a la terminal viene de la página: sin sus controles.
   const terminal = (l: string) => escribir(paraTerminal(l));
-  // 1. Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
+  // Los ffmpeg y ffprobe que traiga el paquete van antes que los instalados.
   const bin = join(RAIZ, "bin");
   if (existsSync(bin)) process.env.PATH = bin + delimiter + (process.env.PATH ?? "");
-  // 2. Las opciones del motor que mantienen la pintura a toda velocidad van en cada arranque del navegador.
-  // 3. El registro de arranque.
+  // El registro de arranque. (Las opciones del motor que mantienen la pintura a toda velocidad las pone
+  // cada arranque del navegador: plataforma/navegador.ts.)
   estado.ARRANQUE = leerArgumentos(op.argumentos ?? process.argv.slice(2), terminal);
   const oculta = op.oculta ?? !hayPantalla();
   estado.desatendido = oculta;
-  // 4. Todas las peticiones, antes de que exista la ventana.
+  // Todas las peticiones (las del visor y las de los módulos), antes de que exista la ventana.
   let hecho: () => void = () => {};
   const terminado = new Promise<void>((r) => {
     hecho = r;
@@ -196,14 +198,14 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   ponerTerminal(terminal);
   await registrarModulos();
 
-  // 5. La ventana principal.
+  // La ventana principal, con el catálogo, las funciones y la tabla del puente para montar `banco`.
   const datos = carpetaDatos();
   const [ventana, motor] = await Promise.all([
     abrirVentana({
       perfil: join(datos, "ventana"),
       oculta,
       raices: [join(RAIZ, "build", "app", "src"), join(RAIZ, "app", "src")],
-      guionInicio: guionPuente(catalogoPagina()),
+      guionInicio: guionPuente({ ...catalogoPagina(), FUNCIONES: funcionesPagina() }, tablaPuente()),
       titulo: TITULO,
       fondo: FONDO,
       minimo: MINIMO_VENTANA,

@@ -16,25 +16,15 @@ import {
 import { capturaEntera } from "./capturas.js";
 import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./conexion.js";
 import { correrFfmpeg } from "./ffmpeg.js";
+import { MODULOS_FUNCIONES } from "./funciones.js";
 import type { Manejador } from "./plataforma/banco.js";
 import * as sistema from "./plataforma/sistema.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
 import { conLimite, sello } from "./servicios.js";
 
-export const MODULOS = [
-  "enlaces",
-  "revision",
-  "compartir",
-  "pwa",
-  "publicar",
-  "enlace",
-  "regresion",
-  "formularios",
-  "textos",
-  "redes",
-  "ia",
-] as const;
+/** Los módulos que se cargan, en su orden: las filas con módulo de la tabla de funciones. */
+export const MODULOS: readonly string[] = MODULOS_FUNCIONES;
 
 export interface OpcionesElegirRuta {
   titulo: string;

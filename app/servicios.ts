@@ -1,5 +1,6 @@
 // Servicios pequeños del anfitrión, sin estado: límites de tiempo, sellos y
 // nombres de fichero, medidas de la ventana, certificados y consola del shell.
+import { ETIQUETAS_CONSOLA } from "./funciones.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 
 export interface Medida {
@@ -83,25 +84,7 @@ export function certificadoAceptable(url: string): boolean {
   return host === "localhost" || host === "127.0.0.1" || ipv4Privada(host);
 }
 
-// Etiquetas de las trazas del shell que se copian tal cual a la terminal.
-const ETIQUETAS_CONSOLA = [
-  "ZOOM",
-  "MONTAJE",
-  "ENLACE",
-  "ENLACES",
-  "REGRESION",
-  "FORMULARIOS",
-  "TEXTOS",
-  "COMPARTIR",
-  "APP",
-  "PUBLICAR",
-  "REVISION",
-  "MUSICA",
-  "PORTADA",
-  "SUBTITULOS",
-  "MEDIDA",
-  "GUION",
-];
+// Las trazas del shell que empiezan por una de estas etiquetas se copian tal cual a la terminal.
 const TRAZA_SHELL = new RegExp("^(?:" + ETIQUETAS_CONSOLA.join("|") + ")(?![A-Za-z0-9_])");
 const NIVEL_ERROR = 3;
 

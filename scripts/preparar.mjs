@@ -6,6 +6,7 @@ import { accessSync, constants, existsSync, readdirSync, readFileSync, writeFile
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { comprobarImportaciones } from "./importaciones.mjs";
+import { piezasInterfaz } from "./interfaz.mjs";
 import { lanzar } from "./lanzar.mjs";
 
 const RAIZ = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -132,11 +133,18 @@ function compilar() {
   for (const config of ["tsconfig.json", "tsconfig.pagina.json"])
     if (!correr(process.execPath, [tsc, "-p", config]))
       fallar("La comprobacion de tipos ha fallado (" + config + ").");
-  // El guion de la interfaz es uno solo, hecho con sus piezas por orden de nombre.
-  const piezas = ficheros("build/app/src/app", ".js");
+  // El guion de la interfaz es uno solo: núcleo, paneles y arranque. Se buscan por sus fuentes,
+  // no por lo que haya en build, donde pueden quedar piezas con nombres de antes.
+  let piezas;
+  try {
+    piezas = piezasInterfaz(RAIZ);
+  } catch (e) {
+    fallar(e.message);
+  }
+  const compiladas = join(RAIZ, "build", "app", "src", "app");
   writeFileSync(
     join(RAIZ, "build", "app", "src", "app.js"),
-    piezas.map((f) => readFileSync(f, "utf8")).join("\n"),
+    piezas.map((p) => readFileSync(join(compiladas, p + ".js"), "utf8")).join("\n"),
   );
 }
 

@@ -3,7 +3,7 @@
 type Peticion<T = any> = Promise<T>;
 
 interface Banco {
-  readonly catalogo: CatalogoPagina;
+  readonly catalogo: CatalogoBanco;
   lp(nombre: string, datos?: unknown): Peticion;
   alLp(nombre: string, fn: (datos: any) => void): void;
   arranque(): Peticion;

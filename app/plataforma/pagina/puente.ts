@@ -8,7 +8,8 @@ declare function montarDialogos(capa: CapaPagina): void;
 declare function montarExplorador(capa: CapaPagina): void;
 
 function montarBanco(
-  catalogo: CatalogoPagina,
+  catalogo: CatalogoBanco,
+  tabla: TablaPuente,
   origen: string,
   nombreCanal: string,
   nombreRecibir: string,
@@ -188,25 +189,38 @@ function montarBanco(
     };
   }
 
-  // Las líneas de consola llegan en tandas; quien escucha las recibe una a una.
-  function alConsola(fn: (datos: any) => void): void {
-    if (typeof fn !== "function") return;
-    suscribir("consola")((tanda: any) => {
-      const lineas = Array.isArray(tanda?.lineas) ? tanda.lineas : [tanda];
-      for (const l of lineas) {
-        try {
-          fn(l);
-        } catch (e) {
-          console.error(e);
+  // Los avisos en tandas llegan como `lineas`; quien escucha las recibe una a una.
+  function suscribirTandas(nombre: string) {
+    return (fn: (datos: any) => void): void => {
+      if (typeof fn !== "function") return;
+      suscribir(nombre)((tanda: any) => {
+        const lineas = Array.isArray(tanda?.lineas) ? tanda.lineas : [tanda];
+        for (const l of lineas) {
+          try {
+            fn(l);
+          } catch (e) {
+            console.error(e);
+          }
         }
-      }
-    });
+      });
+    };
   }
 
-  const sin = (nombre: string) => () => pedir(nombre, {});
-  const conRegistro = (nombre: string) => (registro?: unknown) => pedir(nombre, registro ?? {});
+  // Cada petición de la tabla: sin carga, con el registro que se le pase o con sus argumentos por nombre.
+  function peticion({ nombre, carga }: PeticionPagina): (...args: any[]) => Promise<any> {
+    if (carga === "nada") return () => pedir(nombre, {});
+    if (carga === "registro") return (registro?: unknown) => pedir(nombre, registro ?? {});
+    const campos = [...carga];
+    return (...args: unknown[]) => {
+      const datos: Record<string, unknown> = {};
+      campos.forEach((campo, i) => {
+        datos[campo] = args[i];
+      });
+      return pedir(nombre, datos);
+    };
+  }
 
-  const banco = {
+  const banco: Record<string, unknown> = {
     catalogo: catalogo,
     lp(nombre: string, datos?: unknown): Promise<any> {
       if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre))
@@ -217,65 +231,12 @@ function montarBanco(
       if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre)) return;
       suscribir(nombre)(fn);
     },
-    arranque: sin("arranque"),
-    salir: sin("salir"),
-    siempreEncima: (activo: boolean) => pedir("siempreEncima", { activo }),
-    ajustarVentana: (ancho: number, alto: number) => pedir("ajustarVentana", { ancho, alto }),
-    devtoolsGuest: (id?: unknown) => pedir("devtoolsGuest", { id }),
-    capturarUI: (nombre: string, dir?: string) => pedir("capturarUI", { nombre, dir }),
-    medirAparato: sin("medirAparato"),
-    emular: conRegistro("emular"),
-    medios: conRegistro("medios"),
-    red: conRegistro("red"),
-    geolocalizar: conRegistro("geolocalizar"),
-    limpiarEmulacion: conRegistro("limpiarEmulacion"),
-    colocar: conRegistro("colocar"),
-    navegar: (url: string) => pedir("navegar", { url }),
-    mover: (accion: string) => pedir("mover", { accion }),
-    capturar: conRegistro("capturar"),
-    abrirCarpeta: (sub?: string) => pedir("abrirCarpeta", { sub }),
-    mostrarFichero: (ruta: string) => pedir("mostrarFichero", { ruta }),
-    fotoViewport: (calidad?: number) => pedir("fotoViewport", { calidad }),
-    hayFfmpeg: sin("hayFfmpeg"),
-    guardarVideo: conRegistro("guardarVideo"),
-    grabacionEmpieza: sin("grabacionEmpieza"),
-    grabacionAcaba: sin("grabacionAcaba"),
-    grabacionTiempo: (texto: string) => pedir("grabacionTiempo", { texto }),
-    scrollCine: conRegistro("scrollCine"),
-    scrollParar: sin("scrollParar"),
-    scrollArriba: sin("scrollArriba"),
-    tocar: (x: number, y: number) => pedir("tocar", { x, y }),
-    puenteToques: (activo: boolean) => pedir("puenteToques", { activo }),
-    recorrer: conRegistro("recorrer"),
-    recorridoParar: sin("recorridoParar"),
-    compararAbrir: (aparatos: unknown[], url: string) => pedir("compararAbrir", { aparatos, url }),
-    compararColocar: (sitios: unknown) => pedir("compararColocar", { sitios }),
-    compararMedir: sin("compararMedir"),
-    compararCerrar: sin("compararCerrar"),
-    auditar: sin("auditar"),
-    perfiles: sin("perfiles"),
-    guardarPerfil: (nombre: string, datos: unknown) => pedir("guardarPerfil", { nombre, datos }),
-    borrarPerfil: (nombre: string) => pedir("borrarPerfil", { nombre }),
-    elegirCarpeta: sin("elegirCarpeta"),
-    vigilar: (ruta: string | null) => pedir("vigilar", { ruta }),
-    escanearPuertos: sin("escanearPuertos"),
-    ipLocal: sin("ipLocal"),
-    montar: (plan: unknown) => pedir("montar", plan ?? {}),
-    elegirImagen: sin("elegirImagen"),
-    leerImagen: (ruta: string) => pedir("leerImagen", { ruta }),
-    alConsola,
-    alFallo: suscribir("fallo"),
-    alNavegar: suscribir("navegacion"),
-    alCargado: suscribir("cargado"),
-    alToque: suscribir("toque"),
-    alRecorridoPaso: suscribir("recorrido-paso"),
-    alRecorridoMarca: suscribir("recorrido-marca"),
-    alCompararListo: suscribir("comparar-listo"),
-    alPararGrabacion: suscribir("parar-grabacion"),
-    alCambiarFichero: suscribir("cambiar-fichero"),
-    alDescarga: suscribir("descarga"),
-    alNoResponde: suscribir("no-responde"),
   };
+  // Lo que ya está (el catálogo y el paso a los módulos) no lo tapa ninguna fila.
+  for (const p of tabla.peticiones) if (!Object.hasOwn(banco, p.nombre)) banco[p.nombre] = peticion(p);
+  for (const a of tabla.avisos)
+    if (!Object.hasOwn(banco, a.metodo))
+      banco[a.metodo] = a.tanda ? suscribirTandas(a.aviso) : suscribir(a.aviso);
   Object.freeze(banco);
   Object.defineProperty(g, "banco", { value: banco, writable: false, configurable: false, enumerable: true });
 

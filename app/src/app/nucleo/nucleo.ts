@@ -1,9 +1,10 @@
-// Guion de la interfaz (app.js se monta con los ficheros de esta carpeta por
-// orden de nombre). Todos los guiones de la página comparten un ámbito: los
-// nombres de aquí son de todos.
+// Núcleo del guion de la interfaz. app.js junta las piezas del núcleo en su
+// orden, luego los paneles y el arranque el último (scripts/interfaz.mjs).
+// Todos los guiones de la página comparten un ámbito: los nombres de aquí son
+// de todos.
 
-// 1. Catálogo, estado y funciones comunes.
-const { DEVICES, FAMILIAS, REDES, CPUS, VISION } = banco.catalogo;
+// Catálogo, estado y funciones comunes.
+const { DEVICES, FAMILIAS, REDES, CPUS, VISION, FUNCIONES } = banco.catalogo;
 
 interface EntradaConsola {
   nivel: "error" | "warning";
@@ -112,6 +113,35 @@ function escL(valor: unknown): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
+}
+
+// Paneles de las funciones. Cada guion de panel se registra aquí con el id
+// de su función (la tabla de funciones del anfitrión, que llega con el
+// catálogo); el arranque busca sus ganchos aquí y no en el ámbito global.
+
+interface Panel {
+  /** Id de su función. */
+  id: string;
+  abrir?(): void | Promise<void>;
+  cerrar?(): void;
+  /** Lo que corre con --panel, con el registro de arranque entero. */
+  desdeArranque?(a: any): void | Promise<void>;
+  /** Vuelve a pintar el panel desde su estado. */
+  pintar?(): void;
+}
+
+const PANELES = new Map<string, Readonly<Panel>>();
+
+function registrarPanel(panel: Panel): void {
+  const id = panel?.id;
+  if (!FUNCIONES.some((f) => f.id === id))
+    throw new Error("registrarPanel: no hay ninguna funcion «" + id + "»");
+  if (PANELES.has(id)) throw new Error("registrarPanel: el panel «" + id + "» ya esta registrado");
+  PANELES.set(id, Object.freeze({ ...panel }));
+}
+
+function panelRegistrado(id: string): Readonly<Panel> | undefined {
+  return PANELES.get(id);
 }
 
 // Consola de errores del proyecto.

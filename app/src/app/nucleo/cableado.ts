@@ -1,10 +1,10 @@
 // Lo que corre al cargar: el aparato por omisión, los avisos de la vista y los controles de la barra.
 
-// 2. El aparato por omisión, dibujado.
+// El aparato por omisión, dibujado.
 poblar();
 pintarChasis();
 
-// 3. Avisos de la vista del aparato.
+// Avisos de la vista del aparato.
 banco.alCargado(() => {
   pintarChasis();
   aplicarMedios().catch(() => {});
@@ -33,11 +33,11 @@ banco.alNoResponde((a) => {
   aviso(avisoNoResponde, "mal");
 });
 
-// 4. La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
+// La vista sigue al hueco cuando el escenario se desplaza o la ventana cambia.
 $("escenario").addEventListener("scroll", () => colocarVista(), { passive: true });
 window.addEventListener("resize", () => colocarVista());
 
-// 5. Controles.
+// Controles.
 $("atras").addEventListener("click", () => banco.mover("atras").catch(() => {}));
 $("adelante").addEventListener("click", () => banco.mover("adelante").catch(() => {}));
 $("recargar").addEventListener("click", () => banco.mover("recargar").catch(() => {}));

@@ -1,18 +1,10 @@
 // El arranque de la página: lo último del guion. Aplica la línea de órdenes
 // (o un perfil) y abre la dirección o el primer servidor local vivo.
 
-/** Los paneles que se pueden correr desatendidos y el estado que guarda su gancho. */
-const GANCHOS_PANEL: Record<string, string> = {
-  enlaces: "ENL",
-  regresion: "REG",
-  formularios: "FRM",
-  textos: "TXT",
-  revisar: "REV",
-  compartir: "CMP",
-  app: "APP",
-  publicar: "PUB",
-  enlace: "ENC",
-};
+/** Valor de --panel y la función cuyo panel registrado lo corre con su `desdeArranque`. */
+const GANCHOS_PANEL: Record<string, string> = Object.fromEntries(
+  FUNCIONES.flatMap((f) => (f.panel ? [[f.panel, f.id]] : [])),
+);
 
 function sinModo(que: string): void {
   const texto = "El modo desatendido «" + que + "» no esta disponible en esta version.";
@@ -23,10 +15,9 @@ function sinModo(que: string): void {
 
 /** Corre el modo desatendido que toque; dice si había alguno (entonces acaba el arranque). */
 async function modoDesatendido(a: any): Promise<boolean> {
-  const g = globalThis as any;
   if (a.panel) {
-    const estadoPanel = GANCHOS_PANEL[a.panel];
-    const gancho = estadoPanel ? g[estadoPanel]?.desdeArranque : undefined;
+    const id = Object.hasOwn(GANCHOS_PANEL, a.panel) ? GANCHOS_PANEL[a.panel] : undefined;
+    const gancho = id ? panelRegistrado(id)?.desdeArranque : undefined;
     if (typeof gancho === "function") await gancho(a);
     else sinModo("panel=" + a.panel);
   } else if (Array.isArray(a.shots) && a.shots.length) sinModo("shots");
@@ -37,19 +28,19 @@ async function modoDesatendido(a: any): Promise<boolean> {
 }
 
 async function arrancarPagina(): Promise<void> {
-  // 1. Dirección de la red local.
+  // Dirección de la red local.
   ponerIpDeLaRed(await banco.ipLocal());
-  // 2. Perfiles.
+  // Perfiles.
   pintarPerfiles(await banco.perfiles());
-  // 3. Sin ffmpeg solo se graba en WebM.
+  // Sin ffmpeg solo se graba en WebM.
   if (!(await banco.hayFfmpeg())) {
     const formato = $("formato") as HTMLSelectElement;
     formato.value = "webm";
     for (const o of formato.options) o.disabled = o.value !== "webm";
   }
-  // 4. El registro de arranque.
+  // El registro de arranque.
   const a = await banco.arranque();
-  // 5. Un perfil con nombre manda sobre todo lo demás.
+  // Un perfil con nombre manda sobre todo lo demás.
   if (a.perfil) {
     const mapa = await banco.perfiles();
     if (mapa && typeof mapa === "object" && Object.hasOwn(mapa, a.perfil)) {
@@ -61,7 +52,7 @@ async function arrancarPagina(): Promise<void> {
     // que se pueda leer antes de que el siguiente paso escriba encima
     await esperar(2500);
   }
-  // 6. Aparato.
+  // Aparato.
   const disp = a.device ? DEVICES.find((d) => d.id === a.device) : undefined;
   if (disp) {
     elegirFamilia(disp.familia);
@@ -69,22 +60,22 @@ async function arrancarPagina(): Promise<void> {
     S.disp = disp;
     aplicar();
   }
-  // 7. Carpeta vigilada.
+  // Carpeta vigilada.
   if (a.watch) await vigilarRuta(a.watch, false);
-  // 8. Servidores locales vivos.
+  // Servidores locales vivos.
   await escanear();
-  // 9. Zoom: el encaje que lanzó el cambio de aparato termina antes de poner el zoom pedido.
+  // Zoom: el encaje que lanzó el cambio de aparato termina antes de poner el zoom pedido.
   await encajeEnCurso;
   if (a.zoom) {
     ponerZoom(a.zoom);
     await encajarVentana();
   } else await encajarYCaber();
-  // 10. Emular antes de cargar nada.
+  // Emular antes de cargar nada.
   aplicar();
   await esperar(250);
-  // 11. Un modo desatendido acaba el arranque.
+  // Un modo desatendido acaba el arranque.
   if (await modoDesatendido(a)) return;
-  // 12. La dirección, o el primer servidor local vivo.
+  // La dirección, o el primer servidor local vivo.
   if (a.url) {
     navegar(a.url);
     return;
@@ -98,7 +89,7 @@ async function arrancarPagina(): Promise<void> {
 /** Verdadero cuando el arranque ha terminado, bien o mal (lo miran las pruebas y los modos desatendidos). */
 let arranqueHecho = false;
 
-// 7. Sin esperar: un fallo a mitad deja la interfaz usable y no se dice.
+// Sin esperar: un fallo a mitad deja la interfaz usable y no se dice.
 arrancarPagina()
   .catch(() => {})
   .finally(() => {

@@ -1,4 +1,4 @@
-// 6. Atajos de teclado, lo último del cableado. Lo que se teclea en la vista del aparato no llega aquí.
+// Atajos de teclado, lo último del cableado. Lo que se teclea en la vista del aparato no llega aquí.
 function enCampoDeTexto(el: Element | null): boolean {
   if (!el) return false;
   const etiqueta = el.tagName;
