@@ -17,6 +17,7 @@ import { capturaEntera } from "./capturas.js";
 import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./conexion.js";
 import { correrFfmpeg } from "./ffmpeg.js";
 import type { Manejador } from "./plataforma/banco.js";
+import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
@@ -63,6 +64,12 @@ export interface ContextoModulos {
   abrirExterno(url: string): Promise<void>;
   guest(): VistaAparato;
   conDepurador(pagina: VistaAparato): Promise<Depurador>;
+  /**
+   * Una sesión DevTools nueva para `fn`, soltada en cuanto `fn` acaba, bien o
+   * mal: lo que encienda (interceptar la red, dominios, emulación propia) se
+   * apaga con ella y no queda nada puesto en la vista.
+   */
+  conSesion<T>(vista: VistaAparato, fn: (sesion: Depurador) => Promise<T> | T): Promise<T>;
   conLimite<T>(promesa: Promise<T>, ms: number, que: string): Promise<T>;
   ejecutarEnAparato(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
   carpetaSalida(sub?: string): Promise<string>;
@@ -83,7 +90,7 @@ const GRAFO_VIEJO = "-filter_complex_script";
 let formaGrafo: string | null = null;
 
 function noEntiendeLaOpcion(e: unknown): boolean {
-  const texto = e instanceof Error ? e.message : String(e);
+  const texto = mensajeDe(e);
   return texto.includes("Unrecognized option") || texto.includes("Option not found");
 }
 
@@ -142,6 +149,14 @@ export const ctxModulos: ContextoModulos = {
   abrirExterno: (url) => sistema.abrirExterno(url),
   guest,
   conDepurador,
+  async conSesion(vista, fn) {
+    const sesion = await vista.nuevaSesion();
+    try {
+      return await fn(sesion);
+    } finally {
+      await sesion.desconectar().catch(ignorar("soltar la sesion de un modulo"));
+    }
+  },
   conLimite,
   ejecutarEnAparato,
   carpetaSalida,
@@ -159,8 +174,9 @@ export const ctxModulos: ContextoModulos = {
     try {
       const vista = guest();
       await conLimite(vista.sesion.enviar("Network.clearBrowserCache"), 5000, "vaciar cache");
-    } catch {
+    } catch (e) {
       // sin vista o sin respuesta se mide con lo que haya en caché: no es motivo para fallar
+      ignorar("vaciar la cache")(e);
     }
   },
   avisar(nombre, datos) {
@@ -191,7 +207,7 @@ export async function registrarModulos(carpeta: string = CARPETA_MODULOS): Promi
       if (typeof modulo.registrar !== "function") throw new Error("no tiene registrar");
       modulo.registrar(ctxModulos);
     } catch (e) {
-      terminal("MODULO " + nombre + " no cargo: " + (e instanceof Error ? e.message : String(e)));
+      terminal("MODULO " + nombre + " no cargo: " + mensajeDe(e));
     }
   }
 }
