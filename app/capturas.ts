@@ -183,7 +183,8 @@ export async function capturaEntera(
     return await conLimite(intentos(), LIMITE_CAPTURA, "captura");
   } catch (e) {
     vencido = true;
-    if (e instanceof Error && /too large/i.test(e.message)) throw demasiadoLarga();
+    // el motor solo lo dice en su texto ("Page is too large"): no trae otro código
+    if (/too large/i.test(mensajeDe(e))) throw demasiadoLarga();
     throw e;
   }
 }

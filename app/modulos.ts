@@ -89,6 +89,7 @@ const GRAFO_VIEJO = "-filter_complex_script";
 /** La forma de pasar el fichero del grafo que entiende este ffmpeg, una vez vista funcionar. */
 let formaGrafo: string | null = null;
 
+/** ffmpeg solo lo dice en su texto de error: no hay otro código que mirar. */
 function noEntiendeLaOpcion(e: unknown): boolean {
   const texto = mensajeDe(e);
   return texto.includes("Unrecognized option") || texto.includes("Option not found");
