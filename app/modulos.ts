@@ -14,8 +14,8 @@ import {
   avisar as notificar,
 } from "./anfitrion.js";
 import { capturaEntera } from "./capturas.js";
-import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./conexion.js";
 import { correrFfmpeg } from "./ffmpeg.js";
+import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js";
 import type { Manejador } from "./plataforma/banco.js";
 import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
