@@ -5,14 +5,16 @@ import { join } from "node:path";
 import type { OpcionesArranque } from "./arranque.js";
 import { PETICIONES } from "./peticiones.js";
 import { crearPuente, crearRegistro, type Manejador } from "./plataforma/banco.js";
+import { conLimite, errorCon, mensajeDe } from "./plataforma/errores.js";
 import type { Motor } from "./plataforma/motor.js";
 import { carpetaImagenes } from "./plataforma/sistema.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
-import { conLimite } from "./servicios.js";
 
 export const NO_LISTA = "La vista del aparato no esta lista";
+/** Sin vista del aparato, o ya destruida: quien reacciona mira el código "sin-vista". */
+const sinVista = () => errorCon("sin-vista", NO_LISTA);
 
 /** Peticiones propias del puente (las de los módulos van aparte, por su forma). */
 export const PETICIONES_PUENTE: ReadonlySet<string> = new Set(PETICIONES.map((p) => p.nombre));
@@ -40,7 +42,7 @@ export function avisar(nombre: string, datos?: unknown): void {
 
 export function guest(): VistaAparato {
   const v = estado.aparato;
-  if (!v || v.destruida) throw new Error(NO_LISTA);
+  if (!v || v.destruida) throw sinVista();
   return v;
 }
 
@@ -54,7 +56,7 @@ export function ejecutarEnAparato(
   que?: string,
   ms?: number,
 ): Promise<unknown> {
-  if (pagina.destruida) return Promise.reject(new Error(NO_LISTA));
+  if (pagina.destruida) return Promise.reject(sinVista());
   return conLimite(pagina.evaluar(guion), ms || 4000, que || "la pagina");
 }
 
@@ -95,12 +97,9 @@ export function correr(lista: ReadonlyArray<() => unknown>, que: string): void {
   for (const fn of lista) {
     try {
       const r = fn();
-      if (r instanceof Promise)
-        r.catch((e) =>
-          console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e)))),
-        );
+      if (r instanceof Promise) r.catch((e) => console.error(paraTerminal(que + ": " + mensajeDe(e))));
     } catch (e) {
-      console.error(paraTerminal(que + ": " + (e instanceof Error ? e.message : String(e))));
+      console.error(paraTerminal(que + ": " + mensajeDe(e)));
     }
   }
 }

@@ -1,6 +1,7 @@
 // La línea de órdenes se lee una vez, antes de abrir ninguna ventana, en el
 // registro de arranque, que ya no cambia.
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { mensajeDe } from "./plataforma/errores.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 
 export type OpcionesArranque = {
@@ -168,7 +169,7 @@ function leerJson(ruta: string, aviso: (linea: string) => void): Record<string, 
     if (!dato || typeof dato !== "object" || Array.isArray(dato)) throw new Error("no es un objeto JSON");
     return dato as Record<string, unknown>;
   } catch (e) {
-    aviso("PUBLICAR configuracion no valida: " + (e instanceof Error ? e.message : String(e)));
+    aviso("PUBLICAR configuracion no valida: " + mensajeDe(e));
     return undefined;
   }
 }

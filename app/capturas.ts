@@ -13,12 +13,20 @@ import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { Protocol } from "devtools-protocol";
-import { atender, carpetaSalida, conDepurador, estado, guest } from "./anfitrion.js";
-import { type Emulacion, emulando, metricasAparato, secuencias, ultimaEmulacion } from "./emulacion.js";
+import { atender, carpetaSalida, conDepurador, guest } from "./anfitrion.js";
+import {
+  type Emulacion,
+  emulacionDe,
+  emulacionQuieta,
+  marcaEmulacion,
+  metricasAparato,
+} from "./emulacion.js";
 import { correrFfmpeg, hayFfmpeg } from "./ffmpeg.js";
+import { codigoDe, conLimite, errorCon, errorTiempo, ignorar, mensajeDe } from "./plataforma/errores.js";
+import { crearOyentes, type Oyentes } from "./plataforma/oyentes.js";
 import { abrirRuta, mostrarFichero } from "./plataforma/sistema.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
-import { conLimite, limpiarNombre, sello } from "./servicios.js";
+import { limpiarNombre, sello } from "./servicios.js";
 
 type Captura = Protocol.Page.CaptureScreenshotResponse;
 type ParametrosCaptura = Protocol.Page.CaptureScreenshotRequest;
@@ -32,8 +40,6 @@ const PIXELES_MAXIMOS = 100_000_000;
 const LIMITE_ORDEN = 5000;
 const LIMITE_CAPTURA = 20000;
 
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
 // ---- La sesión de las capturas ----
 
 /** Los mismos parámetros que pone la emulación: iguales, el motor no repinta nada al ponerlos. */
@@ -43,11 +49,6 @@ function metricasDe(u: Emulacion): Protocol.Emulation.SetDeviceMetricsOverrideRe
 
 /** Lo último copiado en la sesión de cada vista. */
 const copiadas = new WeakMap<VistaAparato, string>();
-
-/** La emulación que lleva la vista, si se sabe: solo la de la vista del aparato. */
-function emulacionDe(pagina: VistaAparato): Emulacion | null {
-  return pagina === estado.aparato ? ultimaEmulacion : null;
-}
 
 async function copiarEmulacion(pagina: VistaAparato, u: Emulacion): Promise<boolean> {
   const metricas = metricasDe(u);
@@ -68,7 +69,7 @@ async function sesionParaCapturar(
   otra?: Cliente,
 ): Promise<{ sesion: Cliente; dpr: number; movil: boolean }> {
   // Una captura a mitad de una emulación repintaría con parámetros a medias.
-  for (let i = 0; i < 60 && emulando; i++) await esperar(50);
+  await emulacionQuieta();
   const u = emulacionDe(pagina);
   if (!u) return { sesion: otra ?? pagina.sesion, dpr: 1, movil: false };
   const movil = await copiarEmulacion(pagina, u);
@@ -77,27 +78,25 @@ async function sesionParaCapturar(
 
 /** Si el documento cambia durante una captura, el motor no la contesta nunca. */
 const PERDIDA = "La pagina ha cambiado durante la foto";
-const perdidas = new WeakMap<VistaAparato, Set<() => void>>();
+/** Un solo oyente de navegación por vista, que avisa a las capturas en vuelo. */
+const navegaciones = new WeakMap<VistaAparato, Oyentes<[]>>();
 
 function mientrasNoNavegue<T>(pagina: VistaAparato, promesa: Promise<T>): Promise<T> {
-  let lista = perdidas.get(pagina);
-  if (!lista) {
-    const nueva = new Set<() => void>();
-    pagina.on("navegacion", () => {
-      for (const fn of [...nueva]) fn();
-    });
-    perdidas.set(pagina, nueva);
-    lista = nueva;
+  let oyentes = navegaciones.get(pagina);
+  if (!oyentes) {
+    const nuevos = crearOyentes("captura");
+    pagina.on("navegacion", () => nuevos.emitir());
+    navegaciones.set(pagina, nuevos);
+    oyentes = nuevos;
   }
-  const enEspera = lista;
+  const enEspera = oyentes;
   return new Promise<T>((resolver, rechazar) => {
-    const perder = () => rechazar(new Error(PERDIDA));
-    enEspera.add(perder);
-    promesa.then(resolver, rechazar).finally(() => enEspera.delete(perder));
+    const baja = enEspera.on(() => rechazar(errorCon("pagina-cambiada", PERDIDA)));
+    promesa.then(resolver, rechazar).finally(baja);
   });
 }
 
-const esPerdida = (e: unknown) => e instanceof Error && e.message === PERDIDA;
+const esPerdida = (e: unknown) => codigoDe(e) === "pagina-cambiada";
 
 async function capturarEn(
   pagina: VistaAparato,
@@ -113,7 +112,8 @@ async function capturarEn(
     // Al acabar, el motor repone la emulación de la sesión que capturó: si el
     // aparato cambió mientras tanto, era la vieja.
     const u = emulacionDe(pagina);
-    if (u && sesion === pagina.sesion) void copiarEmulacion(pagina, u).catch(() => {});
+    if (u && sesion === pagina.sesion)
+      void copiarEmulacion(pagina, u).catch(ignorar("copiar la emulacion tras capturar"));
   }
 }
 
@@ -159,9 +159,9 @@ export async function capturaEntera(
           params.clip = { x: 0, y: 0, width: ancho, height: alto, scale: 1 };
       }
     }
-    const antes = secuencias;
+    const antes = marcaEmulacion();
     const captura = await capturarEn(pagina, sesion, params, LIMITE_CAPTURA + 5000);
-    return { captura, limpia: !emulando && secuencias === antes };
+    return { captura, limpia: antes !== null && marcaEmulacion() === antes };
   };
   // Emular devuelve la vista a su tamaño: si pasa a mitad de la captura, que
   // la ha agrandado a la página entera, la imagen sale hecha trozos. Y una
@@ -176,14 +176,15 @@ export async function capturaEntera(
       } catch (e) {
         if (!esPerdida(e)) throw e;
       }
-      if (vencido) throw new Error("se agoto el tiempo en captura");
+      if (vencido) throw errorTiempo("captura");
     }
   };
   try {
     return await conLimite(intentos(), LIMITE_CAPTURA, "captura");
   } catch (e) {
     vencido = true;
-    if (e instanceof Error && /too large/i.test(e.message)) throw demasiadoLarga();
+    // el motor solo lo dice en su texto ("Page is too large"): no trae otro código
+    if (/too large/i.test(mensajeDe(e))) throw demasiadoLarga();
     throw e;
   }
 }
@@ -221,8 +222,8 @@ async function crearLibre(
       await fichero.writeFile(datos);
       await fichero.close();
     } catch (e) {
-      await fichero.close().catch(() => {});
-      await rm(ruta, { force: true }).catch(() => {});
+      await fichero.close().catch(ignorar("cerrar un fichero a medias"));
+      await rm(ruta, { force: true }).catch(ignorar("borrar un fichero a medias"));
       throw e;
     }
     return { ruta, base: nombre };
@@ -459,7 +460,7 @@ async function aGif(webm: string, gif: string, base: string, fps: number): Promi
     await correrFfmpeg(["-y", "-i", webm, "-vf", filtro + ",palettegen", paleta]);
     await correrFfmpeg(["-y", "-i", webm, "-i", paleta, "-lavfi", filtro + "[x];[x][1:v]paletteuse", gif]);
   } finally {
-    await rm(privada, { recursive: true, force: true }).catch(() => {});
+    await rm(privada, { recursive: true, force: true }).catch(ignorar("borrar la paleta del GIF"));
   }
 }
 
@@ -489,11 +490,11 @@ async function guardarVideo(d: { datos?: unknown; nombreDisp?: unknown; formato?
     else await aGif(webm, destino, base, ritmoGif(d.fps));
   } catch (e) {
     // lo que ffmpeg dejara a medias no es un vídeo
-    await rm(destino, { force: true }).catch(() => {});
-    return { ok: true, ruta: webm, aviso: FALLO_CONVERSION + (e instanceof Error ? e.message : String(e)) };
+    await rm(destino, { force: true }).catch(ignorar("borrar una conversion a medias"));
+    return { ok: true, ruta: webm, aviso: FALLO_CONVERSION + mensajeDe(e) };
   }
   if (formato === "gif") return { ok: true, ruta: destino, extra: webm };
-  await rm(webm, { force: true }).catch(() => {});
+  await rm(webm, { force: true }).catch(ignorar("borrar el WebM ya convertido"));
   return { ok: true, ruta: destino };
 }
 

@@ -5,8 +5,12 @@
 import type { Protocol } from "devtools-protocol";
 import { atender, ejecutarEnAparato, estado, ganchos, guest } from "./anfitrion.js";
 import { buscarRed } from "./catalogo.js";
+import { agenteDe, esMovil, metricasAparato } from "./emulacion-aparato.js";
+import { conLimite, ignorar, mensajeDe } from "./plataforma/errores.js";
+import { crearFila, pausa } from "./plataforma/oyentes.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
-import { conLimite } from "./servicios.js";
+
+export { agenteDe, metricasAparato } from "./emulacion-aparato.js";
 
 export interface Emulacion {
   disp: Dispositivo;
@@ -33,7 +37,6 @@ export interface Medida {
 
 /** Cada orden del protocolo lleva su límite: una que no contesta no bloquea la cola para siempre. */
 const LIMITE = 5000;
-const ACEPTAR_IDIOMA = "es-ES,es";
 
 export let ultimaEmulacion: Emulacion | null = null;
 export let zoomAparato = 1;
@@ -56,8 +59,6 @@ export function ponerLectura(fn: ((pagina: VistaAparato, movil: boolean) => Prom
   lector = fn;
 }
 
-const esMovil = (familia: string | undefined): boolean => familia === "movil" || familia === "tablet";
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const despues = (ms: number, fn: () => void) => setTimeout(fn, ms).unref();
 
 // ---- La sesión DevTools de la emulación ----
@@ -70,7 +71,8 @@ interface Union {
 }
 const uniones = new WeakMap<VistaAparato, Union>();
 
-/** Lo último de medios, red y ubicación: una sesión nueva lo vuelve a poner. */
+// ---- Lo emulado en cada vista: un registro por asunto, con quién lo manda ----
+
 interface Medios {
   medios: Protocol.Emulation.SetEmulatedMediaRequest;
   vision: Protocol.Emulation.SetEmulatedVisionDeficiencyRequest;
@@ -79,24 +81,63 @@ interface Red {
   red: Protocol.Network.EmulateNetworkConditionsRequest;
   cpu: number;
 }
-interface Ajustes {
-  medios?: Medios;
-  red?: Red;
-  geo?: Protocol.Emulation.SetGeolocationOverrideRequest | null;
-}
-const ajustes = new WeakMap<VistaAparato, Ajustes>();
+type Ubicacion = Protocol.Emulation.SetGeolocationOverrideRequest;
 
-function ajustesDe(pagina: VistaAparato): Ajustes {
-  let a = ajustes.get(pagina);
+/** Lo último pedido de cada asunto en una vista: una sesión nueva lo vuelve a mandar todo. */
+interface Asuntos {
+  /** Métricas, toque, barras y agente. */
+  aparato?: Emulacion;
+  /** Tema, movimiento y visión. */
+  medios?: Medios;
+  /** Red y CPU. */
+  red?: Red;
+  /** null: quitada a propósito. */
+  ubicacion?: Ubicacion | null;
+}
+type Asunto = keyof Asuntos;
+const TODOS: readonly Asunto[] = ["aparato", "medios", "red", "ubicacion"];
+const SIN_APARATO: readonly Asunto[] = ["medios", "red", "ubicacion"];
+const asuntos = new WeakMap<VistaAparato, Asuntos>();
+
+function asuntosDe(pagina: VistaAparato): Asuntos {
+  let a = asuntos.get(pagina);
   if (!a) {
     a = {};
-    ajustes.set(pagina, a);
+    asuntos.set(pagina, a);
   }
   return a;
 }
 
 /** Sin guardar cuerpos de respuesta: esta sesión solo frena la red. */
 const BUFER_RED: Protocol.Network.EnableRequest = { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 };
+
+/** Envíos del aparato empezados y no acabados, y cuántos han empezado o acabado. */
+let enviandoAparato = 0;
+let generacion = 0;
+
+async function mandarAparato(pagina: VistaAparato, d: Depurador, u: Emulacion): Promise<void> {
+  enviandoAparato++;
+  generacion++;
+  try {
+    const { disp, horizontal } = u;
+    await d.enviar("Emulation.setDeviceMetricsOverride", metricasAparato(disp, horizontal), LIMITE);
+    // El protocolo quiere de 1 a 16 puntos aunque el toque esté apagado.
+    await d.enviar(
+      "Emulation.setTouchEmulationEnabled",
+      { enabled: Boolean(disp.tactil), maxTouchPoints: disp.tactil ? 5 : 1 },
+      LIMITE,
+    );
+    // La capa convierte el puntero en toques; setEmitTouchEventsForMouse dejaría sin respuesta las órdenes de ratón.
+    pagina.tactil = Boolean(disp.tactil);
+    await d
+      .enviar("Emulation.setScrollbarsHidden", { hidden: true }, LIMITE)
+      .catch(ignorar("ocultar las barras de desplazamiento"));
+    await d.enviar("Emulation.setUserAgentOverride", agenteDe(disp), LIMITE);
+  } finally {
+    enviandoAparato--;
+    generacion++;
+  }
+}
 
 function mandarMedios(d: Depurador, m: Medios): Promise<unknown> {
   return Promise.all([
@@ -114,13 +155,24 @@ function mandarRed(d: Depurador, r: Red): Promise<unknown> {
   ]);
 }
 
-async function reponerAjustes(pagina: VistaAparato, d: Depurador): Promise<void> {
-  const a = ajustes.get(pagina);
+function mandarUbicacion(d: Depurador, geo: Ubicacion | null): Promise<unknown> {
+  return geo
+    ? d.enviar("Emulation.setGeolocationOverride", geo, LIMITE)
+    : d.enviar("Emulation.clearGeolocationOverride", undefined, LIMITE);
+}
+
+/** Vuelve a mandar lo guardado de esos asuntos; lo que falle lo repara la comprobación tras la carga. */
+async function reponer(pagina: VistaAparato, d: Depurador, cuales: readonly Asunto[] = TODOS): Promise<void> {
+  const a = asuntos.get(pagina);
   if (!a) return;
   const ordenes: Array<Promise<unknown>> = [];
-  if (a.medios) ordenes.push(mandarMedios(d, a.medios));
-  if (a.red) ordenes.push(mandarRed(d, a.red));
-  if (a.geo) ordenes.push(d.enviar("Emulation.setGeolocationOverride", a.geo, LIMITE));
+  for (const cual of cuales) {
+    if (cual === "aparato" && a.aparato) ordenes.push(mandarAparato(pagina, d, a.aparato));
+    if (cual === "medios" && a.medios) ordenes.push(mandarMedios(d, a.medios));
+    if (cual === "red" && a.red) ordenes.push(mandarRed(d, a.red));
+    // una sesión nueva no trae ubicación: quitarla no hace falta
+    if (cual === "ubicacion" && a.ubicacion) ordenes.push(mandarUbicacion(d, a.ubicacion));
+  }
   await Promise.allSettled(ordenes);
 }
 
@@ -130,10 +182,11 @@ function sesionDe(pagina: VistaAparato): Promise<Depurador> {
   const nueva: Union = { dep: null, promesa: Promise.resolve(null as unknown as Depurador) };
   nueva.promesa = pagina.nuevaSesion().then(async (d) => {
     nueva.dep = d;
-    await reponerAjustes(pagina, d);
+    await reponer(pagina, d);
     return d;
   });
   nueva.promesa.catch(() => {
+    // la siguiente orden prueba con otra sesión
     if (uniones.get(pagina) === nueva) uniones.delete(pagina);
   });
   uniones.set(pagina, nueva);
@@ -155,22 +208,19 @@ async function soltarSesion(pagina: VistaAparato, limpiar = false): Promise<void
   uniones.delete(pagina);
   const d = await u.promesa.catch(() => null);
   if (!d?.conectado) return;
-  if (limpiar) await d.enviar("Emulation.clearDeviceMetricsOverride", undefined, LIMITE).catch(() => {});
-  await d.desconectar().catch(() => {});
+  if (limpiar)
+    await d
+      .enviar("Emulation.clearDeviceMetricsOverride", undefined, LIMITE)
+      .catch(ignorar("quitar las metricas del aparato"));
+  await d.desconectar().catch(ignorar("soltar la sesion de la emulacion"));
 }
 
-// ---- La cola: dos secuencias nunca se pisan ----
+// ---- La fila: dos secuencias nunca se pisan ----
 
-let cola: Promise<unknown> = Promise.resolve();
-
-function enCola<T>(fn: () => Promise<T>): Promise<T> {
-  const r = cola.then(fn);
-  cola = r.catch(() => {});
-  return r;
-}
+const fila = crearFila();
 
 function conGuarda<T>(fn: () => Promise<T>): Promise<T> {
-  return enCola(async () => {
+  return fila.poner(async () => {
     emulando = true;
     try {
       return await fn();
@@ -180,7 +230,29 @@ function conGuarda<T>(fn: () => Promise<T>): Promise<T> {
   });
 }
 
-/** Una reaplicación que aún espera en la cola sirve para todas las que lleguen antes de que empiece. */
+/**
+ * Se cumple cuando la emulación queda quieta: lo que esperaba en la fila ha
+ * pasado. Una secuencia que no acaba no retiene a nadie más de `ms`.
+ */
+export function emulacionQuieta(ms = 3000): Promise<void> {
+  return Promise.race([fila.vacia(), pausa(ms)]);
+}
+
+/**
+ * Una marca que cambia cada vez que empieza o acaba un envío del aparato;
+ * null mientras hay uno en marcha. Dos marcas iguales y no nulas: nada ha
+ * tocado las métricas entre medias (una captura lo mira para darse por buena).
+ */
+export function marcaEmulacion(): number | null {
+  return emulando || enviandoAparato > 0 ? null : generacion;
+}
+
+/** La emulación que lleva la vista, si se sabe: solo la de la vista del aparato. */
+export function emulacionDe(pagina: VistaAparato): Emulacion | null {
+  return pagina === estado.aparato ? ultimaEmulacion : null;
+}
+
+/** Una reaplicación que aún espera en la fila sirve para todas las que lleguen antes de que empiece. */
 const esperando = new WeakMap<VistaAparato, Promise<void>>();
 
 function reemular(pagina: VistaAparato): Promise<void> {
@@ -191,113 +263,24 @@ function reemular(pagina: VistaAparato): Promise<void> {
     const u = ultimaEmulacion;
     if (!u || pagina.destruida) return;
     await secuencia(pagina, u.disp, u.horizontal);
-  }).catch(() => {});
+  }).catch(ignorar("volver a emular"));
   esperando.set(pagina, p);
   return p;
-}
-
-// ---- Agente de usuario ----
-
-function plataformaNavegador(plataforma: string): string {
-  if (plataforma === "Android") return "Linux armv8l";
-  if (plataforma === "iPhone" || plataforma === "iPad") return "iPhone";
-  if (plataforma === "macOS") return "MacIntel";
-  return "Win32";
-}
-
-/** Sin metadatos coherentes, navigator.userAgentData sale vacío y de escritorio aunque el texto diga móvil. */
-export function agenteDe(disp: Dispositivo): Protocol.Emulation.SetUserAgentOverrideRequest {
-  const ua = disp.ua;
-  const chrome = /Chrome\/((\d+)[\d.]*)/.exec(ua);
-  const marcas = (completa: boolean): Protocol.Emulation.UserAgentBrandVersion[] =>
-    chrome
-      ? [
-          { brand: "Not(A:Brand", version: completa ? "99.0.0.0" : "99" },
-          { brand: "Google Chrome", version: completa ? chrome[1]! : chrome[2]! },
-          { brand: "Chromium", version: completa ? chrome[1]! : chrome[2]! },
-        ]
-      : [];
-  let plataforma = "Windows";
-  let version = "10.0.0";
-  let arquitectura = "x86";
-  let modelo = "";
-  if (disp.plataforma === "Android") {
-    const a = /Android ([\d.]+); ([^)]+)\)/.exec(ua);
-    plataforma = "Android";
-    version = a ? (a[1]! + ".0.0").split(".").slice(0, 3).join(".") : "";
-    arquitectura = "arm";
-    modelo = a?.[2] ?? "";
-  } else if (disp.plataforma === "iPhone" || disp.plataforma === "iPad") {
-    const i = /OS (\d+)_(\d+)/.exec(ua);
-    plataforma = "iOS";
-    version = i ? i[1] + "." + i[2] : "";
-    arquitectura = "arm";
-  } else if (disp.plataforma === "macOS") {
-    const m = /Mac OS X (\d+)_(\d+)(?:_(\d+))?/.exec(ua);
-    plataforma = "macOS";
-    version = m ? [m[1], m[2], m[3] ?? "0"].join(".") : "";
-  }
-  return {
-    userAgent: ua,
-    acceptLanguage: ACEPTAR_IDIOMA,
-    platform: plataformaNavegador(disp.plataforma),
-    userAgentMetadata: {
-      brands: marcas(false),
-      fullVersionList: marcas(true),
-      platform: plataforma,
-      platformVersion: version,
-      architecture: arquitectura,
-      model: modelo,
-      mobile: disp.familia === "movil",
-      bitness: "64",
-      wow64: false,
-    },
-  };
-}
-
-/** Métricas a tamaño lógico completo; el tamaño visible va con él, así capturas y cuadros salen del tamaño del aparato. */
-export function metricasAparato(
-  disp: Dispositivo,
-  horizontal: boolean,
-): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
-  const ancho = Math.round(horizontal ? disp.h : disp.w);
-  const alto = Math.round(horizontal ? disp.w : disp.h);
-  return {
-    width: ancho,
-    height: alto,
-    deviceScaleFactor: disp.dpr,
-    mobile: esMovil(disp.familia),
-    scale: 1,
-    screenWidth: ancho,
-    screenHeight: alto,
-    positionX: 0,
-    positionY: 0,
-    dontSetVisibleSize: false,
-    screenOrientation: horizontal
-      ? { angle: 90, type: "landscapePrimary" }
-      : { angle: 0, type: "portraitPrimary" },
-  };
 }
 
 // ---- La secuencia de emulación ----
 
 async function secuencia(pagina: VistaAparato, disp: Dispositivo, horizontal: boolean) {
   const s = await sesionDe(pagina);
-  const ancho = Math.round(horizontal ? disp.h : disp.w);
-  const alto = Math.round(horizontal ? disp.w : disp.h);
-  await s.enviar("Emulation.setDeviceMetricsOverride", metricasAparato(disp, horizontal), LIMITE);
-  // El protocolo quiere de 1 a 16 puntos aunque el toque esté apagado.
-  await s.enviar(
-    "Emulation.setTouchEmulationEnabled",
-    { enabled: Boolean(disp.tactil), maxTouchPoints: disp.tactil ? 5 : 1 },
-    LIMITE,
-  );
-  // La capa convierte el puntero en toques; setEmitTouchEventsForMouse dejaría sin respuesta las órdenes de ratón.
-  pagina.tactil = Boolean(disp.tactil);
-  await s.enviar("Emulation.setScrollbarsHidden", { hidden: true }, LIMITE).catch(() => {});
-  await s.enviar("Emulation.setUserAgentOverride", agenteDe(disp), LIMITE);
+  const u = { disp, horizontal };
+  asuntosDe(pagina).aparato = u;
+  await mandarAparato(pagina, s, u);
   secuencias++;
-  return { ok: true as const, ancho, alto };
+  return {
+    ok: true as const,
+    ancho: Math.round(horizontal ? disp.h : disp.w),
+    alto: Math.round(horizontal ? disp.w : disp.h),
+  };
 }
 
 function validar(disp: unknown): asserts disp is Dispositivo {
@@ -330,11 +313,15 @@ export async function reaplicarZoom(pagina: VistaAparato | null = estado.aparato
  */
 export async function reponerEmulacion(pagina: VistaAparato | null = estado.aparato): Promise<void> {
   if (!pagina || pagina.destruida) return;
-  if (pagina === estado.aparato) await reemular(pagina);
-  await enCola(async () => {
-    if (pagina.destruida) return;
-    await reponerAjustes(pagina, await sesionDe(pagina));
-  }).catch(() => {});
+  const aparato = pagina === estado.aparato;
+  if (aparato) await reemular(pagina);
+  await fila
+    .poner(async () => {
+      if (pagina.destruida) return;
+      // el aparato de la vista del aparato ya lo ha puesto la secuencia
+      await reponer(pagina, await sesionDe(pagina), aparato ? SIN_APARATO : TODOS);
+    })
+    .catch(ignorar("reponer la emulacion"));
   void escalaNormal(pagina);
 }
 
@@ -424,14 +411,14 @@ export async function comprobarEmulacion(pagina: VistaAparato | null = estado.ap
         " px. Se vuelve a emular.",
     );
     await reaplicarZoom(pagina);
-    await esperar(300);
+    await pausa(300);
     m = await medir(pagina);
     if (!m.leida || m.correcta) return;
     terminal("EMULACION sigue perdida (" + m.texto + "): conexion nueva con la pagina.");
     // en la cola: una secuencia en marcha no pierde su sesión a medias
-    await enCola(() => soltarSesion(pagina));
+    await fila.poner(() => soltarSesion(pagina));
     await reaplicarZoom(pagina);
-    await esperar(300);
+    await pausa(300);
     m = await medir(pagina);
     if (m.leida && m.correcta) {
       terminal("EMULACION recuperada: " + m.texto + ".");
@@ -440,7 +427,7 @@ export async function comprobarEmulacion(pagina: VistaAparato | null = estado.ap
     if (m.leida && recargasPorEmulacion < 2) {
       recargasPorEmulacion++;
       terminal("EMULACION sigue perdida (" + m.texto + "): se recarga la pagina.");
-      await pagina.recargar().catch(() => {});
+      await pagina.recargar().catch(ignorar("recargar tras perder la emulacion"));
     }
   } finally {
     comprobando.delete(pagina);
@@ -467,12 +454,12 @@ async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recarga
   // Una página presa de un bucle no dejaría pasar ninguna orden de la emulación: se suelta
   // mientras tanto, y las órdenes que esperan pasan en cuanto vuelve a contestar.
   const viva = pagina.asegurarViva();
-  for (let i = 0; i < 60 && emulando; i++) await esperar(50);
+  await emulacionQuieta();
   const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
   await viva;
   // Muchas páginas leen el viewport y el agente solo al arrancar.
   if (cambio && d.recargar !== false && pagina.url && pagina.url !== "about:blank")
-    await pagina.recargar().catch(() => {});
+    await pagina.recargar().catch(ignorar("recargar con el aparato nuevo"));
   return r;
 }
 
@@ -510,7 +497,7 @@ async function pedirMedios(d: { tema?: unknown; movimiento?: unknown; vision?: u
       : "none") as Protocol.Emulation.SetEmulatedVisionDeficiencyRequest["type"],
   };
   const m: Medios = { medios: { media: "", features }, vision };
-  ajustesDe(pagina).medios = m;
+  asuntosDe(pagina).medios = m;
   await mandarMedios(await sesionDe(pagina), m);
   return { ok: true };
 }
@@ -527,7 +514,7 @@ async function pedirRed(d: { perfil?: unknown; cpu?: unknown }) {
     },
     cpu: tasaCpu(d?.cpu),
   };
-  ajustesDe(pagina).red = r;
+  asuntosDe(pagina).red = r;
   await mandarRed(await sesionDe(pagina), r);
   return { ok: true };
 }
@@ -535,22 +522,20 @@ async function pedirRed(d: { perfil?: unknown; cpu?: unknown }) {
 async function pedirUbicacion(d: { lat?: unknown; lon?: unknown }) {
   const pagina = guest();
   const s = await sesionDe(pagina);
-  if (d?.lat == null || d?.lon == null) {
-    ajustesDe(pagina).geo = null;
-    await s.enviar("Emulation.clearGeolocationOverride", undefined, LIMITE);
-  } else {
-    const geo = { latitude: Number(d.lat), longitude: Number(d.lon), accuracy: 20 };
-    ajustesDe(pagina).geo = geo;
-    await s.enviar("Emulation.setGeolocationOverride", geo, LIMITE);
-  }
+  const geo =
+    d?.lat == null || d?.lon == null
+      ? null
+      : { latitude: Number(d.lat), longitude: Number(d.lon), accuracy: 20 };
+  asuntosDe(pagina).ubicacion = geo;
+  await mandarUbicacion(s, geo);
   return { ok: true };
 }
 
 async function pedirLimpiar() {
   const pagina = guest();
   // La última emulación se queda: la siguiente colocación, navegación o carga la vuelve a poner.
-  await enCola(() => soltarSesion(pagina, true));
-  ajustes.delete(pagina);
+  await fila.poner(() => soltarSesion(pagina, true));
+  asuntos.delete(pagina);
   pagina.tactil = false;
   return { ok: true };
 }
@@ -593,17 +578,21 @@ async function pedirColocacion(d: {
 async function pedirNavegacion(d: { url?: unknown }) {
   const pagina = guest();
   // Un servidor lento no retiene la petición: el fallo o la carga llegan por sus avisos.
-  await conLimite(pagina.cargar(String(d?.url ?? "")), 2000, "la carga").catch(() => {});
+  await conLimite(pagina.cargar(String(d?.url ?? "")), 2000, "la carga").catch(ignorar("esperar a la carga"));
   return { ok: true };
 }
 
 async function pedirMovimiento(d: { accion?: unknown }) {
   const pagina = guest();
   const accion = d?.accion;
-  if (accion === "recargar") await pagina.recargar(false).catch(() => {});
-  else if (accion === "recargar-duro") await pagina.recargar(true).catch(() => {});
-  else if (accion === "atras") await pagina.atras().catch(() => false);
-  else if (accion === "adelante") await pagina.adelante().catch(() => false);
+  try {
+    if (accion === "recargar") await pagina.recargar(false);
+    else if (accion === "recargar-duro") await pagina.recargar(true);
+    else if (accion === "atras") await pagina.atras();
+    else if (accion === "adelante") await pagina.adelante();
+  } catch (e) {
+    return { ok: false, error: mensajeDe(e), url: pagina.url };
+  }
   return { ok: true, url: pagina.url };
 }
 
@@ -622,7 +611,8 @@ function seguirCuadros(pagina: VistaAparato): void {
 function revisarCuadro(pagina: VistaAparato): void {
   const u = ultimaEmulacion;
   if (!u || pagina.destruida || !pagina.visible) return;
-  if (anchoCuadro.get(pagina) !== anchoEsperado(u)) void pagina.refrescar().catch(() => {});
+  if (anchoCuadro.get(pagina) !== anchoEsperado(u))
+    void pagina.refrescar().catch(ignorar("refrescar la pantalla"));
 }
 
 let registrada = false;
@@ -658,7 +648,7 @@ export function registrarEmulacion(): void {
     void reaplicarZoom(pagina);
     // Con un renderizador nuevo, medios, red, CPU y ubicación se ponen otra vez, como en una sesión nueva.
     void sesionDe(pagina)
-      .then((d) => reponerAjustes(pagina, d))
-      .catch(() => {});
+      .then((d) => reponer(pagina, d, SIN_APARATO))
+      .catch(ignorar("reponer la emulacion tras la caida"));
   });
 }

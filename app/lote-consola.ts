@@ -2,6 +2,7 @@
 // errores y avisos (lo único que enseña la consola), en tandas, con una sola
 // tanda en vuelo y nunca más de lo que la consola guarda. Una página que
 // escribe miles de líneas por segundo no congela la ventana.
+import { ignorar } from "./plataforma/errores.js";
 import type { AvisoConsola } from "./plataforma/vista.js";
 
 /** Lo que guarda la consola de la interfaz: tener o mandar más no sirve de nada. */
@@ -75,7 +76,7 @@ export function crearLoteConsola(
     ultimo = Date.now();
     mandar({ lineas })
       // sin ventana la tanda se pierde, como cualquier aviso
-      .catch(() => {})
+      .catch(ignorar("mandar una tanda de consola"))
       .finally(() => {
         enVuelo = false;
         programar();

@@ -27,6 +27,7 @@ import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
 import { tablaPuente } from "./peticiones.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
+import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
 import { hayPantalla } from "./plataforma/navegador.js";
@@ -234,8 +235,9 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
 
   const area = await ventana.areaTrabajo();
   const inicial = tamanoInicialVentana(area);
-  if (!oculta) await ventana.ponerTamano(inicial.ancho, inicial.alto).catch(() => {});
-  else await ventana.ponerTamanoContenido(inicial.ancho, inicial.alto).catch(() => {});
+  // un gestor de ventanas que no deja cambiar el tamaño no impide arrancar
+  if (!oculta) await ventana.ponerTamano(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
+  else await ventana.ponerTamanoContenido(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
   // Las líneas de la consola de la página que interesan pasan a la terminal.
   ventana.alConsola((nivel, texto) => {
     const linea = lineaConsolaShell(nivel, texto);
@@ -299,7 +301,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       if (pedida) a.pedirSalida();
     },
     (e) => {
-      console.error(paraTerminal(e instanceof Error ? e.message : String(e)));
+      console.error(paraTerminal(mensajeDe(e)));
       matarHijos();
       process.exit(1);
     },

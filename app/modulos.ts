@@ -14,10 +14,11 @@ import {
   avisar as notificar,
 } from "./anfitrion.js";
 import { capturaEntera } from "./capturas.js";
-import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./conexion.js";
 import { correrFfmpeg } from "./ffmpeg.js";
 import { MODULOS_FUNCIONES } from "./funciones.js";
+import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js";
 import type { Manejador } from "./plataforma/banco.js";
+import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
@@ -53,6 +54,12 @@ export interface ContextoModulos {
   abrirExterno(url: string): Promise<void>;
   guest(): VistaAparato;
   conDepurador(pagina: VistaAparato): Promise<Depurador>;
+  /**
+   * Una sesión DevTools nueva para `fn`, soltada en cuanto `fn` acaba, bien o
+   * mal: lo que encienda (interceptar la red, dominios, emulación propia) se
+   * apaga con ella y no queda nada puesto en la vista.
+   */
+  conSesion<T>(vista: VistaAparato, fn: (sesion: Depurador) => Promise<T> | T): Promise<T>;
   conLimite<T>(promesa: Promise<T>, ms: number, que: string): Promise<T>;
   ejecutarEnAparato(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
   carpetaSalida(sub?: string): Promise<string>;
@@ -72,8 +79,9 @@ const GRAFO_VIEJO = "-filter_complex_script";
 /** La forma de pasar el fichero del grafo que entiende este ffmpeg, una vez vista funcionar. */
 let formaGrafo: string | null = null;
 
+/** ffmpeg solo lo dice en su texto de error: no hay otro código que mirar. */
 function noEntiendeLaOpcion(e: unknown): boolean {
-  const texto = e instanceof Error ? e.message : String(e);
+  const texto = mensajeDe(e);
   return texto.includes("Unrecognized option") || texto.includes("Option not found");
 }
 
@@ -132,6 +140,14 @@ export const ctxModulos: ContextoModulos = {
   abrirExterno: (url) => sistema.abrirExterno(url),
   guest,
   conDepurador,
+  async conSesion(vista, fn) {
+    const sesion = await vista.nuevaSesion();
+    try {
+      return await fn(sesion);
+    } finally {
+      await sesion.desconectar().catch(ignorar("soltar la sesion de un modulo"));
+    }
+  },
   conLimite,
   ejecutarEnAparato,
   carpetaSalida,
@@ -149,8 +165,9 @@ export const ctxModulos: ContextoModulos = {
     try {
       const vista = guest();
       await conLimite(vista.sesion.enviar("Network.clearBrowserCache"), 5000, "vaciar cache");
-    } catch {
+    } catch (e) {
       // sin vista o sin respuesta se mide con lo que haya en caché: no es motivo para fallar
+      ignorar("vaciar la cache")(e);
     }
   },
   avisar(nombre, datos) {
@@ -181,7 +198,7 @@ export async function registrarModulos(carpeta: string = CARPETA_MODULOS): Promi
       if (typeof modulo.registrar !== "function") throw new Error("no tiene registrar");
       modulo.registrar(ctxModulos);
     } catch (e) {
-      terminal("MODULO " + nombre + " no cargo: " + (e instanceof Error ? e.message : String(e)));
+      terminal("MODULO " + nombre + " no cargo: " + mensajeDe(e));
     }
   }
 }

@@ -1,5 +1,7 @@
 // La regla de salida: mientras haya conversiones de ffmpeg en marcha, la
 // primera petición se retiene y se vuelve a mirar cada 200 ms, 60 s como mucho.
+import { mensajeDe } from "./plataforma/errores.js";
+import { pausa } from "./plataforma/oyentes.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 
 export interface OpcionesSalida {
@@ -27,7 +29,7 @@ export function crearSalida(op: OpcionesSalida): {
     op.acciones().map((fn) =>
       Promise.resolve()
         .then(fn)
-        .catch((e) => console.error(paraTerminal("SALIR " + (e instanceof Error ? e.message : String(e))))),
+        .catch((e) => console.error(paraTerminal("SALIR " + mensajeDe(e)))),
     );
 
   function pedir(): void {
@@ -48,9 +50,7 @@ export function crearSalida(op: OpcionesSalida): {
     }
     terminando = true;
     const limite = op.esperaAcciones ?? 5000;
-    void Promise.race([Promise.allSettled(correrAcciones()), new Promise((r) => setTimeout(r, limite))]).then(
-      () => op.terminar(),
-    );
+    void Promise.race([Promise.allSettled(correrAcciones()), pausa(limite)]).then(() => op.terminar());
   }
 
   return {

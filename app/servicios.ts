@@ -26,7 +26,10 @@ export function sello(fecha: Date = new Date()): string {
   );
 }
 
-/** Forma de nombre de fichero de un nombre de aparato. */
+/**
+ * Forma de nombre de fichero de un nombre de aparato. No es `slug` de los
+ * módulos: no quita acentos (la letra acentuada se va entera), no corta y sin nombre da "captura".
+ */
 export function limpiarNombre(nombre?: string | null): string {
   return (nombre || "captura")
     .replace(/[^A-Za-z0-9]+/g, "-")
@@ -65,6 +68,10 @@ function ipv4Privada(host: string): boolean {
 }
 
 /**
+ * No es `esLocal` de los módulos, que solo mira el texto del host para
+ * aplazar pruebas a producción: aquí se decide seguridad, así que solo https,
+ * sin "::1" ni ".local" y sin formas raras de IPv4.
+ *
  * Solo se aceptan certificados malos de servidores locales o de la red privada,
  * que es donde viven los servidores de desarrollo con certificados propios.
  */

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 
-/** Parte de nombre de fichero: sin acentos, en minúsculas, solo a-z, 0-9 y "-". */
+/** Parte de nombre de fichero: sin acentos, en minúsculas, solo a-z, 0-9 y "-"; con corte, a diferencia de `limpiarNombre` del anfitrión. */
 export function slug(texto: unknown, max?: number): string {
   const base = texto ? String(texto) : "";
   const limpio = base
@@ -31,12 +31,13 @@ export async function hashFichero(ruta: string): Promise<string> {
 
 const ENTIDADES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 
-/** Texto seguro dentro de un elemento o de un atributo entre comillas dobles. */
+/** Texto seguro dentro de un elemento o de un atributo entre comillas dobles; el `escL` de la página escapa también la comilla simple. */
 export function escaparHtml(valor: unknown): string {
   if (valor === null || valor === undefined) return "";
   return String(valor).replace(/[&<>"]/g, (c) => ENTIDADES[c]!);
 }
 
+/** La misma que la de la capa: los módulos no pueden importar la plataforma. */
 export function pausa(ms: number): Promise<void> {
   return new Promise((resolver) => setTimeout(resolver, ms));
 }
@@ -56,7 +57,7 @@ export function mismoSitio(a: string, b: string): boolean {
   return ha !== null && hb !== null && ha === hb;
 }
 
-/** Dirección de desarrollo local, por el texto del nombre del host. */
+/** Dirección de desarrollo local, por el texto del nombre del host; no decide certificados (eso es `certificadoAceptable`, más estricto). */
 export function esLocal(url: string): boolean {
   let host: string;
   try {
