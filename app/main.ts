@@ -147,10 +147,12 @@ function responderDialogo(terminal: (l: string) => void): ResponderDialogo {
       };
       const acabar = () => {
         quitar();
+        bajaCierre();
         fin.removeEventListener("abort", quitado);
       };
       fin.addEventListener("abort", quitado, { once: true });
-      v.alCerrar(() => resolver({ aceptar: true }));
+      // cada diálogo se da de baja del cierre de la ventana al acabar: si no, se acumularían
+      const bajaCierre = v.alCerrar(() => resolver({ aceptar: true }));
       void v.enviar({ t: "dialogo", id, ...p });
     });
   };
@@ -272,6 +274,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   });
   aparato.on("recuperada", () => correr(ganchos.trasRecuperar, "VISTA"));
   aparato.on("colgada", (a) => notificar("no-responde", a));
+  aparato.on("accion-fallida", (a) => notificar("accion-fallida", a));
   motor.navegador.alSalir(() => {
     if (!s.terminando) terminal("MOTOR el navegador del aparato se ha cerrado");
   });

@@ -91,6 +91,7 @@ export const AVISOS: readonly AvisoPagina[] = [
   { metodo: "alCambiarFichero", aviso: "cambiar-fichero" },
   { metodo: "alDescarga", aviso: "descarga" },
   { metodo: "alNoResponde", aviso: "no-responde" },
+  { metodo: "alAccionFallida", aviso: "accion-fallida" },
 ];
 
 /** Lo que la página necesita de la tabla para montar `banco`. */

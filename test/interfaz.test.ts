@@ -90,6 +90,30 @@ describe("funciones comunes de la página", () => {
 });
 
 describe("cargas de la vista", () => {
+  test("atrás, adelante y recargar que fallan lo dicen en rojo en la barra", async () => {
+    const vista = prueba.host.aparato;
+    const originales = { recargar: vista.recargar, atras: vista.atras };
+    const roto = async () => {
+      throw new Error("motor roto");
+    };
+    Object.assign(vista, { recargar: roto, atras: roto });
+    try {
+      for (const [boton, que] of [
+        ["recargar", "recargar la pagina"],
+        ["atras", "volver atras"],
+      ]) {
+        await pagina(`aviso('antes'); $('${boton}').click()`);
+        const linea = await esperarA(async () => {
+          const r = await pagina<[string, string]>("[$('estado').textContent, $('estado').className]");
+          return r[0] !== "antes" ? r : null;
+        }, "la barra tras " + boton);
+        assert.deepEqual(linea, ["No se ha podido " + que + ": motor roto", "estado mal"]);
+      }
+    } finally {
+      Object.assign(vista, originales);
+    }
+  });
+
   test("un aborto no dice nada; un puerto cerrado se ve en rojo y en la consola", async () => {
     await pagina("navegar(" + JSON.stringify(prueba.web.url + "/") + ")");
     await esperarA(

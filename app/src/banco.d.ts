@@ -65,6 +65,8 @@ interface Banco {
   alDescarga(fn: (a: { ok: boolean; nombre: string; ruta?: string; error?: string }) => void): void;
   /** La página del aparato no contesta; `cortada` cuando se ha parado su código para poder seguir. */
   alNoResponde(fn: (a: { url: string; cortada: boolean }) => void): void;
+  /** Algo que el usuario pidió en la vista del aparato no se pudo hacer (elegir un fichero…). */
+  alAccionFallida(fn: (a: { texto: string }) => void): void;
 }
 
 declare const banco: Banco;

@@ -26,6 +26,7 @@ banco.alDescarga((a) => {
   if (a.ok) aviso("Descargado: " + a.nombre + " en descargas", "bien");
   else aviso(a.error || "No se ha podido descargar " + a.nombre, "mal");
 });
+banco.alAccionFallida((a) => aviso(a.texto, "mal"));
 banco.alNoResponde((a) => {
   avisoNoResponde = a.cortada
     ? "La pagina no responde: se ha parado su codigo para poder seguir."
@@ -38,9 +39,9 @@ $("escenario").addEventListener("scroll", () => colocarVista(), { passive: true 
 window.addEventListener("resize", () => colocarVista());
 
 // Controles.
-$("atras").addEventListener("click", () => banco.mover("atras").catch(() => {}));
-$("adelante").addEventListener("click", () => banco.mover("adelante").catch(() => {}));
-$("recargar").addEventListener("click", () => banco.mover("recargar").catch(() => {}));
+$("atras").addEventListener("click", () => moverVista("atras"));
+$("adelante").addEventListener("click", () => moverVista("adelante"));
+$("recargar").addEventListener("click", () => moverVista("recargar"));
 $("url").addEventListener("keydown", (e: KeyboardEvent) => {
   if (e.key === "Enter") navegar($("url").value);
 });

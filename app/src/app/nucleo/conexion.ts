@@ -265,7 +265,7 @@ function alternarQr(): void {
 // Cableado.
 banco.alCambiarFichero((a) => {
   aviso("Cambio en " + a.fichero + " -> recargando");
-  banco.mover("recargar").catch(() => {});
+  moverVista("recargar");
 });
 $("reescanear").addEventListener("click", () => void escanear());
 $("vigilar-carpeta").addEventListener("click", () => void elegirCarpetaVigilada());

@@ -83,6 +83,25 @@ function navegar(texto?: string | null): void {
   aviso("Cargando " + direccion);
 }
 
+const QUE_MOVER: Record<string, string> = {
+  atras: "volver atras",
+  adelante: "ir adelante",
+  recargar: "recargar la pagina",
+  "recargar-duro": "recargar la pagina",
+};
+
+/** Atrás, adelante o recargar la vista; si no se puede, la barra lo dice. */
+function moverVista(accion: string): void {
+  const fallo = (motivo: unknown) =>
+    aviso("No se ha podido " + (QUE_MOVER[accion] ?? accion) + ": " + String(motivo), "mal");
+  banco.mover(accion).then(
+    (r) => {
+      if (r && r.ok === false) fallo(r.error);
+    },
+    (e) => fallo(e instanceof Error ? e.message : e),
+  );
+}
+
 /** Lo que dijo la barra de una página que no respondía: la carga que la sustituye lo retira. */
 let avisoNoResponde = "";
 

@@ -14,7 +14,7 @@ window.addEventListener("keydown", (e: KeyboardEvent) => {
   const tecla = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (e.ctrlKey && tecla === "r") {
     e.preventDefault();
-    banco.mover(e.shiftKey ? "recargar-duro" : "recargar").catch(() => {});
+    moverVista(e.shiftKey ? "recargar-duro" : "recargar");
   } else if (tecla === "F12") {
     e.preventDefault();
     banco.devtoolsGuest("aparato").catch(() => {});
