@@ -236,3 +236,87 @@ export function anfitrionDePrueba(op: OpcionesPrueba = {}): Prueba {
   });
   return p;
 }
+
+/** Hueco de la vista en la ventana y aparato que cabe en él a media escala, para las pruebas sin la interfaz. */
+export const LUGAR = { x: 20, y: 100, w: 400, h: 300 };
+export const APARATO = { width: 800, height: 600 };
+
+export interface VistaAMano {
+  /** El cliente DevTools de la vista, con el que se ha emulado. */
+  depurador(): import("../app/plataforma/vista.js").Depurador;
+  /** Evalúa en la página del aparato, con su límite. */
+  enAparato<T = unknown>(guion: string): Promise<T>;
+  /** Carga una ruta del servidor de la prueba y espera a que termine. */
+  abrir(ruta: string): Promise<void>;
+  /** Punto de la ventana que cae sobre el punto (x, y) del aparato con el zoom de la vista. */
+  sobre(x: number, y: number): { x: number; y: number };
+}
+
+/**
+ * Sin la interfaz, la vista se emula y se coloca aquí a mano en `LUGAR`,
+ * con el aparato `APARATO` (la interfaz lo haría a su manera).
+ */
+export function vistaAMano(prueba: Prueba, op: { dpr?: number } = {}): VistaAMano {
+  let depurador: import("../app/plataforma/vista.js").Depurador | undefined;
+  prueba.trasArrancar(async () => {
+    depurador = await prueba.host.aparato.conDepurador();
+    await depurador.enviar("Emulation.setDeviceMetricsOverride", {
+      ...APARATO,
+      deviceScaleFactor: op.dpr ?? 1,
+      mobile: false,
+    });
+    prueba.host.aparato.colocar(LUGAR);
+    prueba.host.aparato.ponerVisible(true);
+    // La capa es transparente al puntero salvo el hueco de la vista: ahí el punto cae en ella.
+    const esquinas = [
+      [LUGAR.x + 1, LUGAR.y + 1],
+      [LUGAR.x + LUGAR.w - 2, LUGAR.y + LUGAR.h - 2],
+    ];
+    await esperarA(
+      () =>
+        prueba.pagina<boolean>(
+          esquinas
+            .map(([x, y]) => `document.elementFromPoint(${x}, ${y})?.localName === "moxtera-capa"`)
+            .join(" && "),
+        ),
+      "la vista colocada en la ventana",
+    );
+  });
+  const enAparato = async <T = unknown>(guion: string): Promise<T> => {
+    const { ejecutarEnAparato } = await import("../app/anfitrion.js");
+    return (await ejecutarEnAparato(prueba.host.aparato, guion)) as T;
+  };
+  return {
+    depurador() {
+      if (!depurador) throw new Error("la vista aún no está colocada");
+      return depurador;
+    },
+    enAparato,
+    async abrir(ruta) {
+      await prueba.host.aparato.cargar(prueba.web.url + ruta);
+      await esperarA(
+        () =>
+          enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
+        "la página " + ruta,
+      );
+    },
+    sobre(x, y) {
+      const z = prueba.host.aparato.zoom;
+      return { x: LUGAR.x + x * z, y: LUGAR.y + y * z };
+    },
+  };
+}
+
+/** Una ventana de la capa sola, sin interfaz ni puente, oculta, para probar piezas de la capa. */
+export async function ventanaSola(perfil: string): Promise<import("../app/plataforma/ventana.js").Ventana> {
+  const { abrirVentana } = await import("../app/plataforma/ventana.js");
+  return abrirVentana({
+    perfil,
+    oculta: true,
+    raices: [],
+    guionInicio: "",
+    titulo: "Moxtera",
+    fondo: "#222",
+    minimo: { ancho: 400, alto: 300 },
+  });
+}

@@ -12,9 +12,9 @@ import { crearConexion } from "../app/plataforma/cdp.js";
 import { codigoDe } from "../app/plataforma/errores.js";
 import { arrancarMotor, type Motor } from "../app/plataforma/motor.js";
 import { ejecutar } from "../app/plataforma/sistema-programas.js";
-import { abrirVentana, type Ventana } from "../app/plataforma/ventana.js";
+import type { Ventana } from "../app/plataforma/ventana.js";
 import type { VistaAparato } from "../app/plataforma/vista.js";
-import { esperarA, servidor } from "./ayuda.js";
+import { esperarA, servidor, ventanaSola } from "./ayuda.js";
 
 const base = mkdtempSync(join(tmpdir(), "moxtera-bajas-"));
 const microtareas = () => new Promise((r) => setImmediate(r));
@@ -59,15 +59,7 @@ describe("bajas de la vista", () => {
       "/": "<title>uno</title><p>uno</p>",
       "/fichero": '<input type="file" id="f">',
     });
-    ventana = await abrirVentana({
-      perfil: join(base, "ventana"),
-      oculta: true,
-      raices: [],
-      guionInicio: "",
-      titulo: "Moxtera",
-      fondo: "#222",
-      minimo: { ancho: 400, alto: 300 },
-    });
+    ventana = await ventanaSola(join(base, "ventana"));
     motor = await arrancarMotor({ perfil: join(base, "motor") });
   });
 

@@ -12,9 +12,9 @@ import {
   type Herramientas,
 } from "../app/plataforma/devtools.js";
 import { arrancarMotor, type Motor } from "../app/plataforma/motor.js";
-import { abrirVentana, type Ventana } from "../app/plataforma/ventana.js";
+import type { Ventana } from "../app/plataforma/ventana.js";
 import type { VistaAparato } from "../app/plataforma/vista.js";
-import { esperarA, servidor } from "./ayuda.js";
+import { esperarA, servidor, ventanaSola } from "./ayuda.js";
 
 const TITULO = "Pagina de prueba";
 const base = mkdtempSync(join(tmpdir(), "moxtera-devtools-"));
@@ -77,15 +77,7 @@ describe("herramientas de desarrollo de la vista", () => {
       },
     });
     // Uno tras otro: si el segundo falla, el primero ya está asignado y `after` lo cierra.
-    ventana = await abrirVentana({
-      perfil: join(base, "ventana"),
-      oculta: true,
-      raices: [],
-      guionInicio: "",
-      titulo: "Moxtera",
-      fondo: "#222",
-      minimo: { ancho: 400, alto: 300 },
-    });
+    ventana = await ventanaSola(join(base, "ventana"));
     motor = await arrancarMotor({ perfil: join(base, "motor") });
     vista = await motor.crearVista(null, { id: "aparato" });
     const cargada = new Promise<void>((r) => vista.on("cargado", () => r()));

@@ -6,11 +6,7 @@ import "./usuario.js";
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { ejecutarEnAparato } from "../app/anfitrion.js";
-import { anfitrionDePrueba, esperarA } from "./ayuda.js";
-
-const LUGAR = { x: 20, y: 100, w: 400, h: 300 };
-const APARATO = { width: 800, height: 600 };
+import { anfitrionDePrueba, esperarA, LUGAR, vistaAMano } from "./ayuda.js";
 
 const prueba = anfitrionDePrueba({
   pagina: "sin-interfaz.html",
@@ -39,39 +35,8 @@ const prueba = anfitrionDePrueba({
   },
 });
 
-prueba.trasArrancar(async () => {
-  const depurador = await prueba.host.aparato.conDepurador();
-  await depurador.enviar("Emulation.setDeviceMetricsOverride", {
-    ...APARATO,
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
-  prueba.host.aparato.colocar(LUGAR);
-  prueba.host.aparato.ponerVisible(true);
-  await esperarA(
-    () =>
-      enVentana<boolean>(
-        `document.elementFromPoint(${LUGAR.x + 1}, ${LUGAR.y + 1})?.localName === "moxtera-capa"`,
-      ),
-    "la vista colocada en la ventana",
-  );
-});
-
-const { pagina: enVentana } = prueba;
-const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(prueba.host.aparato, guion) as Promise<T>;
-
-async function abrir(ruta: string): Promise<void> {
-  await prueba.host.aparato.cargar(prueba.web.url + ruta);
-  await esperarA(
-    () => enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
-    "la página " + ruta,
-  );
-}
-
-function sobre(x: number, y: number): { x: number; y: number } {
-  const z = prueba.host.aparato.zoom;
-  return { x: LUGAR.x + x * z, y: LUGAR.y + y * z };
-}
+const mano = vistaAMano(prueba);
+const { enAparato, abrir, sobre } = mano;
 
 const raton = (p: Protocol.Input.DispatchMouseEventRequest) =>
   prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);

@@ -9,16 +9,9 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Protocol } from "devtools-protocol";
-import { ejecutarEnAparato } from "../app/anfitrion.js";
 import { ponerDialogos } from "../app/plataforma/sistema.js";
-import type { Depurador } from "../app/plataforma/vista.js";
-import { anfitrionDePrueba, esperarA } from "./ayuda.js";
+import { APARATO, anfitrionDePrueba, esperarA, LUGAR, vistaAMano } from "./ayuda.js";
 
-// Hueco de la pantalla en la ventana y tamaño del aparato que cabe en él a media escala.
-const LUGAR = { x: 20, y: 100, w: 400, h: 300 };
-const APARATO = { width: 800, height: 600 };
-
-let depurador: Depurador;
 const pedidasCuenta: string[] = [];
 
 const REGISTRO_RATON = `<script>window.__ev = [];
@@ -60,46 +53,8 @@ const prueba = anfitrionDePrueba({
 });
 const { lineas, pagina: enVentana } = prueba;
 
-prueba.trasArrancar(async () => {
-  depurador = await prueba.host.aparato.conDepurador();
-  await depurador.enviar("Emulation.setDeviceMetricsOverride", {
-    ...APARATO,
-    deviceScaleFactor: 1,
-    mobile: false,
-  });
-  prueba.host.aparato.colocar(LUGAR);
-  prueba.host.aparato.ponerVisible(true);
-  // La capa es transparente al puntero salvo el hueco de la vista: ahí el punto cae en ella.
-  const esquinas = [
-    [LUGAR.x + 1, LUGAR.y + 1],
-    [LUGAR.x + LUGAR.w - 2, LUGAR.y + LUGAR.h - 2],
-  ];
-  await esperarA(
-    () =>
-      enVentana<boolean>(
-        esquinas
-          .map(([x, y]) => `document.elementFromPoint(${x}, ${y})?.localName === "moxtera-capa"`)
-          .join(" && "),
-      ),
-    "la vista colocada en la ventana",
-  );
-});
-
-const enAparato = <T = unknown>(guion: string) => ejecutarEnAparato(prueba.host.aparato, guion) as Promise<T>;
-
-async function abrir(ruta: string): Promise<void> {
-  await prueba.host.aparato.cargar(prueba.web.url + ruta);
-  await esperarA(
-    () => enAparato(`location.pathname === ${JSON.stringify(ruta)} && document.readyState === "complete"`),
-    "la página " + ruta,
-  );
-}
-
-/** Punto de la ventana que cae sobre el punto (x, y) del aparato con el zoom de la vista. */
-function sobre(x: number, y: number): { x: number; y: number } {
-  const z = prueba.host.aparato.zoom;
-  return { x: LUGAR.x + x * z, y: LUGAR.y + y * z };
-}
+const mano = vistaAMano(prueba);
+const { enAparato, abrir, sobre } = mano;
 
 type Raton = Protocol.Input.DispatchMouseEventRequest;
 const raton = (p: Raton) => prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", p);
@@ -195,12 +150,12 @@ describe("toques", () => {
   before(async () => {
     prueba.host.aparato.tactil = true;
     prueba.host.aparato.zoom = 0.75;
-    await depurador.enviar("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
+    await mano.depurador().enviar("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 5 });
     await abrir("/tactil");
   });
   after(async () => {
     prueba.host.aparato.tactil = false;
-    await depurador.enviar("Emulation.setTouchEmulationEnabled", { enabled: false });
+    await mano.depurador().enviar("Emulation.setTouchEmulationEnabled", { enabled: false });
   });
 
   test("un toque corto da un click en el aparato, como un dedo de verdad", async () => {
