@@ -1,36 +1,21 @@
 // Lo emulado por asuntos (aparato, medios, red, ubicación): una sesión nueva
 // de la emulación lo vuelve a mandar todo, y quien captura pregunta a la
 // emulación si está quieta en vez de mirar sus variables.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
-
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-const { DEVICES } = await import("../app/catalogo.js");
-const emu = await import("../app/emulacion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
+import { describe, test } from "node:test";
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import { DEVICES } from "../app/catalogo.js";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-before(async () => {
-  web = await servidor({ "/": `${VIEWPORT}<title>quieta</title><p>quieta</p>` });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  await esperarArranque(host.ventana.sesion);
-});
+const prueba = anfitrionDePrueba({ rutas: { "/": `${VIEWPORT}<title>quieta</title><p>quieta</p>` } });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pedir = <T = any>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const pedir = prueba.pagina;
 const enAparato = <T = any>(expresion: string) =>
-  ejecutarEnAparato(host.aparato, expresion, "la prueba", 10000) as Promise<T>;
+  ejecutarEnAparato(prueba.host.aparato, expresion, "la prueba", 10000) as Promise<T>;
 
 const LEER = `new Promise((ok) => navigator.geolocation.getCurrentPosition(
   (p) => ok([screen.width, devicePixelRatio, matchMedia('(prefers-color-scheme: dark)').matches,
@@ -40,7 +25,7 @@ const LEER = `new Promise((ok) => navigator.geolocation.getCurrentPosition(
 
 describe("asuntos de la emulación", () => {
   test("una sesión nueva de la emulación vuelve a mandar aparato, medios y ubicación", async () => {
-    await pedir(`banco.navegar(${JSON.stringify(web.url + "/")})`);
+    await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/")})`);
     await esperarA(
       () => enAparato("document.title === 'quieta' && document.readyState === 'complete'"),
       "la carga",
@@ -70,7 +55,7 @@ describe("asuntos de la emulación", () => {
     assert.notEqual(antes, null, "quieta, hay marca");
     const disp = DEVICES.find((d) => d.id === "iphone-16")!;
     let acabada = false;
-    const emulando = emu.emularAparato(disp, false, host.aparato).finally(() => {
+    const emulando = emu.emularAparato(disp, false, prueba.host.aparato).finally(() => {
       acabada = true;
     });
     // en cada vuelta del bucle de eventos: la secuencia pasa por varias órdenes del protocolo

@@ -2,16 +2,12 @@
 // barra de estado lo dice, y otra dirección, una recarga, el historial o un
 // cambio de aparato funcionan igual, con la emulación del aparato intacta.
 // Una tarea larga pero finita no se toma por colgada.
+import "./usuario.js";
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { esperarA, esperarArranque, evaluar, servidor, usuarioDePrueba } from "./ayuda.js";
+import { before, describe, test } from "node:test";
+import { ejecutarEnAparato } from "../app/anfitrion.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
-usuarioDePrueba();
-const { arrancar } = await import("../app/main.js");
-const { ejecutarEnAparato } = await import("../app/anfitrion.js");
-
-let host: Awaited<ReturnType<typeof arrancar>>;
-let web: Awaited<ReturnType<typeof servidor>>;
 const colgadas: Array<{ url: string; cortada: boolean }> = [];
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
@@ -22,8 +18,8 @@ const BUCLE = `<script>addEventListener("load", () => setTimeout(() => {
 const vecesBucle = new Map<string, number>();
 const cacheBucle: string[] = [];
 
-before(async () => {
-  web = await servidor({
+const prueba = anfitrionDePrueba({
+  rutas: {
     "/bucle": (q, r) => {
       const clave = new URL(q.url!, "http://x").searchParams.get("k") ?? "";
       const vez = (vecesBucle.get(clave) ?? 0) + 1;
@@ -47,29 +43,21 @@ before(async () => {
         const tarea = () => { const fin = Date.now() + 1200; while (Date.now() < fin) {}
           if (++window.__hechas < 3) setTimeout(tarea, 50); };
         setTimeout(tarea, 50); });</script>`,
-  });
-  host = await arrancar({ argumentos: [], oculta: true, terminal: () => {} });
-  host.aparato.on("colgada", (a) => colgadas.push(a));
-  await esperarArranque(host.ventana.sesion);
+  },
+  alArrancar: (host) => host.aparato.on("colgada", (a) => colgadas.push(a)),
 });
 
-after(async () => {
-  host?.pedirSalida();
-  await host?.terminado;
-  await web?.cerrar();
-});
-
-const pedir = <T = any>(expresion: string) => evaluar<T>(host.ventana.sesion, expresion);
+const pedir = prueba.pagina;
 /** Con un límite corto: mientras la página está colgada no contesta. */
 const enAparato = <T = any>(expresion: string) =>
-  ejecutarEnAparato(host.aparato, expresion, "la prueba", 1000) as Promise<T>;
+  ejecutarEnAparato(prueba.host.aparato, expresion, "la prueba", 1000) as Promise<T>;
 const estadoShell = () => pedir<string>("document.getElementById('estado').textContent");
-const empezados = () => web.peticiones.filter((q) => q.url === "/empieza").length;
+const empezados = () => prueba.web.peticiones.filter((q) => q.url === "/empieza").length;
 
 /** Carga la página en bucle y espera a que esté dando vueltas. */
 async function enBucle(clave: string, ruta = "/bucle?k=" + clave): Promise<void> {
   const antes = empezados();
-  await pedir(`banco.navegar(${JSON.stringify(web.url + ruta)})`);
+  await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + ruta)})`);
   await esperarA(() => empezados() > antes, "el bucle en marcha", 20000);
 }
 
@@ -110,7 +98,7 @@ describe("página en bucle sin fin", () => {
   });
 
   test("la barra de estado dice que no responde y otra dirección escrita en la barra se carga", async () => {
-    const objetivo = host.aparato.objetivo;
+    const objetivo = prueba.host.aparato.objetivo;
     await enBucle("barra");
     await esperarA(
       async () => (await estadoShell()).startsWith("La pagina no responde"),
@@ -118,18 +106,18 @@ describe("página en bucle sin fin", () => {
     );
     assert.equal(colgadas.at(-1)?.cortada, false, "sin orden de salir, solo se avisa");
     // escrita en la barra de direcciones, como el usuario
-    await pedir(`(() => { const u = document.getElementById("url"); u.value = ${JSON.stringify(web.url + "/otra")};
+    await pedir(`(() => { const u = document.getElementById("url"); u.value = ${JSON.stringify(prueba.web.url + "/otra")};
       u.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); return true; })()`);
     await titulo("otra");
     await comprobarAparato();
     // la página nueva carga: la barra deja de decir que no responde
     await esperarA(
-      async () => (await estadoShell()) === "Cargada " + web.url + "/otra",
+      async () => (await estadoShell()) === "Cargada " + prueba.web.url + "/otra",
       "la barra con la carga terminada",
     );
     // la misma pestaña y sus sesiones siguen sirviendo
-    assert.equal(host.aparato.objetivo, objetivo);
-    const d = await host.aparato.conDepurador();
+    assert.equal(prueba.host.aparato.objetivo, objetivo);
+    const d = await prueba.host.aparato.conDepurador();
     const r = await d.enviar(
       "Runtime.evaluate",
       { expression: "location.pathname", returnByValue: true },
@@ -137,8 +125,8 @@ describe("página en bucle sin fin", () => {
     );
     assert.equal(r.result.value, "/otra");
     let cuadros = 0;
-    host.aparato.on("cuadro", () => cuadros++);
-    await host.aparato.refrescar();
+    prueba.host.aparato.on("cuadro", () => cuadros++);
+    await prueba.host.aparato.refrescar();
     await esperarA(() => cuadros > 0, "un cuadro de la pantalla tras salir del bucle");
   });
 
@@ -152,14 +140,14 @@ describe("página en bucle sin fin", () => {
     {
       como: "otra dirección nada más colgarse",
       clave: "navegar",
-      hacer: () => pedir(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
+      hacer: () => pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`),
       titulo: "otra",
     },
     {
       como: "otra dirección desde un bucle que vuelve con cada temporizador",
       clave: "vuelve",
       ruta: "/vuelve",
-      hacer: () => pedir(`banco.navegar(${JSON.stringify(web.url + "/otra")})`),
+      hacer: () => pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`),
       titulo: "otra",
     },
     {
@@ -181,7 +169,7 @@ describe("página en bucle sin fin", () => {
   for (const caso of casos)
     test(caso.como + ": sale del bucle con el aparato emulado", async () => {
       if (caso.clave === "atras") {
-        await pedir(`banco.navegar(${JSON.stringify(web.url + "/a")})`);
+        await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/a")})`);
         await titulo("a");
       }
       const avisos = colgadas.length;
@@ -211,7 +199,7 @@ describe("página lenta pero viva", () => {
   test("tres tareas de 1,2 s no se toman por un bucle y terminan enteras", async () => {
     const avisos = colgadas.length;
     const antes = empezados();
-    await pedir(`banco.navegar(${JSON.stringify(web.url + "/lenta")})`);
+    await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/lenta")})`);
     await esperarA(() => empezados() > antes, "las tareas en marcha");
     // un cambio de emulación mientras tanto pregunta a la página y espera, sin cortarla
     await pedir("banco.emular({ disp: S.disp, horizontal: S.horizontal, recargar: false })");
