@@ -90,6 +90,31 @@ describe("funciones comunes de la página", () => {
 });
 
 describe("cargas de la vista", () => {
+  test("un cambio de medios o de red que falla lo dice en rojo en la barra", async () => {
+    const { estado } = await import("../app/anfitrion.js");
+    const vista = estado.aparato;
+    // sin vista, la petición falla como fallaría con la vista caída
+    estado.aparato = null;
+    try {
+      for (const [id, que] of [
+        ["red", "cambiar la red"],
+        ["vision", "cambiar la vision"],
+      ]) {
+        await pagina(`aviso('antes'); $('${id}').dispatchEvent(new Event('change'))`);
+        const linea = await esperarA(async () => {
+          const r = await pagina<[string, string]>("[$('estado').textContent, $('estado').className]");
+          return r[0] !== "antes" ? r : null;
+        }, "la barra tras " + que);
+        assert.deepEqual(linea, [
+          "No se ha podido " + que + ": La vista del aparato no esta lista",
+          "estado mal",
+        ]);
+      }
+    } finally {
+      estado.aparato = vista;
+    }
+  });
+
   test("atrás, adelante y recargar que fallan lo dicen en rojo en la barra", async () => {
     const vista = prueba.host.aparato;
     const originales = { recargar: vista.recargar, atras: vista.atras };

@@ -7,6 +7,7 @@ pintarChasis();
 // Avisos de la vista del aparato.
 banco.alCargado(() => {
   pintarChasis();
+  // se vuelven a mandar tras cada carga; si falla, la siguiente carga lo intenta otra vez
   aplicarMedios().catch(() => {});
   aplicarRed().catch(() => {});
   cargaTerminada();
@@ -67,13 +68,13 @@ $("ajustar").addEventListener("click", async () => {
   if (!r?.ok) aviso("No se ha podido encajar la ventana" + (r?.error ? ": " + r.error : "."), "mal");
 });
 $("tema").addEventListener("change", () => {
-  aplicarMedios().catch(() => {});
+  enBarra("cambiar el tema", aplicarMedios());
   pintarChasis();
 });
-$("vision").addEventListener("change", () => aplicarMedios().catch(() => {}));
-$("reduce-motion").addEventListener("change", () => aplicarMedios().catch(() => {}));
-$("red").addEventListener("change", () => aplicarRed().catch(() => {}));
-$("cpu").addEventListener("change", () => aplicarRed().catch(() => {}));
+$("vision").addEventListener("change", () => enBarra("cambiar la vision", aplicarMedios()));
+$("reduce-motion").addEventListener("change", () => enBarra("cambiar el movimiento", aplicarMedios()));
+$("red").addEventListener("change", () => enBarra("cambiar la red", aplicarRed()));
+$("cpu").addEventListener("change", () => enBarra("cambiar la CPU", aplicarRed()));
 $("barra-estado").addEventListener("change", () => pintarChasis());
 $("ver-safe").addEventListener("change", () => pintarChasis());
 $("mas").addEventListener("click", () => {
@@ -82,7 +83,9 @@ $("mas").addEventListener("click", () => {
   $("mas").setAttribute("aria-pressed", String(!panel.hidden));
   colocarVista();
 });
-$("devtools").addEventListener("click", () => banco.devtoolsGuest("aparato").catch(() => {}));
+$("devtools").addEventListener("click", () =>
+  enBarra("abrir las herramientas de desarrollo", banco.devtoolsGuest("aparato")),
+);
 $("encima").addEventListener("change", async () => {
   try {
     const r = await banco.siempreEncima($("encima").checked);

@@ -90,16 +90,21 @@ const QUE_MOVER: Record<string, string> = {
   "recargar-duro": "recargar la pagina",
 };
 
-/** Atrás, adelante o recargar la vista; si no se puede, la barra lo dice. */
-function moverVista(accion: string): void {
-  const fallo = (motivo: unknown) =>
-    aviso("No se ha podido " + (QUE_MOVER[accion] ?? accion) + ": " + String(motivo), "mal");
-  banco.mover(accion).then(
+/** Una acción del usuario que pide algo al anfitrión: si falla o contesta `ok` false, la barra lo dice. */
+function enBarra(que: string, peticion: Promise<unknown>): void {
+  const fallo = (motivo: unknown) => aviso("No se ha podido " + que + ": " + String(motivo), "mal");
+  peticion.then(
     (r) => {
-      if (r && r.ok === false) fallo(r.error);
+      const x = r as Partial<Respuesta> | undefined;
+      if (x && x.ok === false) fallo(x.error ?? "error desconocido");
     },
     (e) => fallo(e instanceof Error ? e.message : e),
   );
+}
+
+/** Atrás, adelante o recargar la vista; si no se puede, la barra lo dice. */
+function moverVista(accion: string): void {
+  enBarra(QUE_MOVER[accion] ?? accion, banco.mover(accion));
 }
 
 /** Lo que dijo la barra de una página que no respondía: la carga que la sustituye lo retira. */

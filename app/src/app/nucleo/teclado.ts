@@ -17,7 +17,7 @@ window.addEventListener("keydown", (e: KeyboardEvent) => {
     moverVista(e.shiftKey ? "recargar-duro" : "recargar");
   } else if (tecla === "F12") {
     e.preventDefault();
-    banco.devtoolsGuest("aparato").catch(() => {});
+    enBarra("abrir las herramientas de desarrollo", banco.devtoolsGuest("aparato"));
   } else if (e.ctrlKey && tecla === "g") {
     e.preventDefault();
     pulsar("grabar");
