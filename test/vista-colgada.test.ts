@@ -11,9 +11,10 @@ import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 const colgadas: Array<{ url: string; cortada: boolean }> = [];
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
-// Empieza el bucle con un temporizador tras la carga, así la carga termina; antes lo dice al servidor.
+// Empieza el bucle tras la carga, así la carga termina; antes lo dice al servidor y espera su
+// respuesta: una petición lanzada justo antes del bucle puede no salir nunca del hilo preso.
 const BUCLE = `<script>addEventListener("load", () => setTimeout(() => {
-  navigator.sendBeacon("/empieza"); for (;;) {} }, 150));</script>`;
+  fetch("/empieza").then(() => { for (;;) {} }); }, 150));</script>`;
 /** Cada clave da una página en bucle la primera vez y una que contesta después (para recargar). */
 const vecesBucle = new Map<string, number>();
 const cacheBucle: string[] = [];
@@ -35,7 +36,7 @@ const prueba = anfitrionDePrueba({
     "/otra": `${VIEWPORT}<title>otra</title><p>otra</p>`,
     // Cortar el guion no basta: el bucle vuelve con el temporizador siguiente, antes que el documento nuevo.
     "/vuelve": `${VIEWPORT}<title>vuelve</title><script>addEventListener("load", () => {
-      navigator.sendBeacon("/empieza"); setInterval(() => { for (;;) {} }, 0); });</script>`,
+      fetch("/empieza").then(() => setInterval(() => { for (;;) {} }, 0)); });</script>`,
     "/a": `${VIEWPORT}<title>a</title>`,
     // Tres tareas de 1,2 s seguidas: lenta pero viva.
     "/lenta": `${VIEWPORT}<title>lenta</title><script>window.__hechas = 0;

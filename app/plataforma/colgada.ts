@@ -265,7 +265,8 @@ export async function matarRenderizadorColgado(cx: Conexion, muestraMs = 500): P
   const despues = await leer();
   const segundos = (Date.now() - t0) / 1000;
   let elegido = 0;
-  let mas = 0.7 * segundos;
+  // con la máquina cargada el bucle no se lleva una CPU entera: basta con que destaque
+  let mas = 0.4 * segundos;
   for (const [pid, cpu] of despues) {
     const gasto = cpu - (antes.get(pid) ?? cpu);
     if (gasto >= mas) {
