@@ -202,6 +202,8 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   await registrarModulos();
 
   // La ventana principal, con el catálogo, las funciones y la tabla del puente para montar `banco`.
+  // Los dos navegadores arrancan a la vez, y la página de la ventana carga en cuanto su navegador
+  // está listo, mientras el motor termina de prepararse (permisos, descargas).
   const datos = carpetaDatos();
   const [ventana, motor] = await Promise.all([
     abrirVentana({
@@ -212,46 +214,49 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
       titulo: TITULO,
       fondo: FONDO,
       minimo: MINIMO_VENTANA,
+    }).then(async (ventana) => {
+      estado.ventana = ventana;
+      puente.enlazar(ventana);
+      ponerDialogoEnPagina((o) =>
+        dialogoEnPagina(
+          {
+            enviar: (m) => void ventana.enviar(m as { t: string }),
+            al: (tipo, fn) => ventana.alMensaje((m) => m.t === tipo && fn(m)),
+          },
+          o,
+        ),
+      );
+      const area = await ventana.areaTrabajo();
+      const inicial = tamanoInicialVentana(area);
+      // un gestor de ventanas que no deja cambiar el tamaño no impide arrancar
+      if (!oculta) await ventana.ponerTamano(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
+      else
+        await ventana.ponerTamanoContenido(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
+      // Las líneas de la consola de la página que interesan pasan a la terminal.
+      ventana.alConsola((nivel, texto) => {
+        const linea = lineaConsolaShell(nivel, texto);
+        if (linea !== null) terminal(linea);
+      });
+      ventana.alCerrar(() => {
+        correr(ganchos.alCerrarVentana, "VENTANA");
+        estado.ventana = null;
+        estado.aparato = null;
+        salir();
+      });
+      await ventana.cargar(op.pagina ?? "index.html");
+      return ventana;
     }),
+    // la carpeta de descargas se busca mientras el motor arranca, no antes
     arrancarMotor({
       perfil: join(datos, "motor"),
       escala: Number(process.env.MOXTERA_ESCALA_MOTOR) || 1,
-      descargas: await carpetaDescargas(),
+      descargas: carpetaDescargas(),
     }),
   ]);
-  estado.ventana = ventana;
   estado.motor = motor;
-  puente.enlazar(ventana);
-  ponerDialogoEnPagina((o) =>
-    dialogoEnPagina(
-      {
-        enviar: (m) => void ventana.enviar(m as { t: string }),
-        al: (tipo, fn) => ventana.alMensaje((m) => m.t === tipo && fn(m)),
-      },
-      o,
-    ),
-  );
   herramientas = crearHerramientas(ventana, motor);
   herramientas.alSoltar((vista) => void reponerEmulacion(vista));
   avisarDescargas(motor.descargas, terminal);
-
-  const area = await ventana.areaTrabajo();
-  const inicial = tamanoInicialVentana(area);
-  // un gestor de ventanas que no deja cambiar el tamaño no impide arrancar
-  if (!oculta) await ventana.ponerTamano(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
-  else await ventana.ponerTamanoContenido(inicial.ancho, inicial.alto).catch(ignorar("el tamano inicial"));
-  // Las líneas de la consola de la página que interesan pasan a la terminal.
-  ventana.alConsola((nivel, texto) => {
-    const linea = lineaConsolaShell(nivel, texto);
-    if (linea !== null) terminal(linea);
-  });
-  ventana.alCerrar(() => {
-    correr(ganchos.alCerrarVentana, "VENTANA");
-    estado.ventana = null;
-    estado.aparato = null;
-    salir();
-  });
-  await ventana.cargar(op.pagina ?? "index.html");
 
   // Sin esperar a la página: la vista del aparato, vacía y sin colocar.
   const aparato = await motor.crearVista(ventana, {

@@ -10,7 +10,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
 import type { Conexion, Sesion } from "./cdp.js";
 import { decidirOrden } from "./devtools-ordenes.js";
 import { conLimite, ignorar, mensajeDe } from "./errores.js";
@@ -76,6 +76,8 @@ export async function crearRepetidor(conexion: Conexion, objetivo: string): Prom
   const ficha = randomBytes(32).toString("hex");
   const ruta = RUTA_REPETIDOR + ficha;
   const rutaEsperada = Buffer.from(ruta, "utf8");
+  // ws solo se carga cuando se abre DevTools: en el arranque retrasaba el de los navegadores
+  const { WebSocketServer } = await import("ws");
   const servidor = createServer((_peticion, respuesta) => {
     respuesta.writeHead(404, { "Content-Length": "0", Connection: "close" }).end();
   });

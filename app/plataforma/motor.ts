@@ -21,8 +21,8 @@ export interface OpcionesMotor {
   perfil: string;
   /** Escala de los cuadros en pantallas de alta densidad (1 o 2). */
   escala?: number;
-  /** Carpeta de las descargas de sus páginas; sin ella, se niegan. */
-  descargas?: string | null;
+  /** Carpeta de las descargas de sus páginas; sin ella, se niegan. Puede llegar mientras arranca. */
+  descargas?: string | null | Promise<string | null>;
 }
 
 export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
@@ -41,15 +41,19 @@ export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
   let libre = targetInfos.find((t) => t.type === "page")?.targetId ?? "";
   if (libre) propios.add(libre);
 
-  // El permiso de ubicación se da a la vista de antemano, como a una vista propia.
-  await cx
-    .enviar("Browser.grantPermissions", { permissions: ["geolocation"] })
-    .catch(ignorar("dar permiso de ubicacion"));
-
-  // Antes de la primera vista: nada se escribe en la carpeta de descargas del usuario.
+  // La carpeta puede fallar antes de que se la espere: el fallo sale en el await de abajo.
+  const carpeta = Promise.resolve(op.descargas ?? null);
+  carpeta.catch(() => undefined);
+  // Antes de la primera vista, a la vez: el permiso de ubicación, como a una vista propia, y que
+  // nada se escriba en la carpeta de descargas del usuario.
   let descargas: Descargas;
   try {
-    descargas = await ponerDescargas(cx, op.descargas ?? null);
+    [descargas] = await Promise.all([
+      carpeta.then((c) => ponerDescargas(cx, c)),
+      cx
+        .enviar("Browser.grantPermissions", { permissions: ["geolocation"] })
+        .catch(ignorar("dar permiso de ubicacion")),
+    ]);
   } catch (e) {
     await navegador.cerrar();
     throw e;

@@ -91,7 +91,14 @@ export interface OpcionesNavegador {
   /** Dirección de la ventana de aplicación (--app). */
   app?: string;
   extra?: string[];
+  /** Funciones del navegador que se apagan además de las comunes (un solo --disable-features: el último ganaría). */
+  apagar?: string[];
+  /** Funciones que se encienden (--enable-features). */
+  encender?: string[];
 }
+
+/** Funciones que todo navegador nuestro apaga. */
+const APAGADAS = ["CalculateNativeWinOcclusion", "Translate", "MediaRouter"];
 
 export interface Navegador {
   conexion: Conexion;
@@ -116,7 +123,7 @@ export function argumentosComunes(op: OpcionesNavegador): string[] {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    "--disable-features=CalculateNativeWinOcclusion,Translate,MediaRouter",
+    "--disable-features=" + [...APAGADAS, ...(op.apagar ?? [])].join(","),
     "--disable-quic",
     // Una vista nativa no vuelve a intentar sola una carga fallida: cada reintento sería otro fallo en la consola.
     "--disable-auto-reload",
@@ -127,6 +134,7 @@ export function argumentosComunes(op: OpcionesNavegador): string[] {
   if (process.platform === "darwin") args.push("--use-mock-keychain");
   if (esRoot()) args.push("--no-sandbox", "--test-type");
   if (op.oculto) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  if (op.encender?.length) args.push("--enable-features=" + op.encender.join(","));
   if (op.app) args.push("--app=" + op.app);
   args.push(...(op.extra ?? []));
   return args;

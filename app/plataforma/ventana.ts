@@ -13,6 +13,14 @@ export const ORIGEN = "https://moxtera.localhost";
 export const NOMBRE_CANAL = "__bancoCanal";
 /** Función de la página que recibe los mensajes del anfitrión. */
 export const NOMBRE_RECIBIR = "__bancoRecibir";
+/** Funciones de Chromium que el navegador de la ventana apaga. */
+export const FUNCIONES_SIN_USO = [
+  "PreloadTopChromeWebUI",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
+  "SpareRendererForSitePerProcess",
+];
 /** Área de trabajo que se supone sin pantalla. */
 export const AREA_SIN_PANTALLA = { ancho: 1920, alto: 1080 };
 
@@ -108,6 +116,12 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     perfil: op.perfil,
     oculto: op.oculta,
     app: op.oculta ? undefined : arranque,
+    // Lo que un navegador que solo enseña nuestra página no necesita y sí pesa (medido en Chromium 156):
+    // la lista de la barra de direcciones, precargada aunque no haya barra (un renderizador de ~40 MB),
+    // el renderizador de reserva para el próximo sitio (~6 MB) y el servicio de red en su propio
+    // proceso (~17 MB; la página apenas usa la red: todo se sirve desde el anfitrión).
+    apagar: [...FUNCIONES_SIN_USO],
+    encender: ["NetworkServiceInProcess2"],
     // Sin pantalla, una de mentira del tamaño habitual: la página mide su área disponible.
     extra: op.oculta
       ? ["--screen-info={" + AREA_SIN_PANTALLA.ancho + "x" + AREA_SIN_PANTALLA.alto + "}"]
