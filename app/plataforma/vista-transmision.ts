@@ -24,10 +24,16 @@ export interface Transmision {
   ajustar(): Promise<void>;
   /** Olvida lo que se transmitía: el próximo ajuste la arranca de nuevo. */
   olvidar(): void;
-  /** Mientras corre `fn`, no se enseñan los cuadros de otro tamaño que el de antes. */
-  conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Mientras corre `fn`, no se enseñan los cuadros de otro tamaño que el de antes. Con `pausar`
+   * la transmisión se para durante la captura y vuelve con un cuadro nuevo al acabar.
+   */
+  conCaptura<T>(fn: () => Promise<T>, op?: { pausar?: boolean }): Promise<T>;
   parar(): void;
 }
+
+/** Tras la última captura que paró la transmisión, cuánto se espera a otra antes de volver a arrancarla. */
+const REANUDAR_MS = 120;
 
 export function transmitir(
   sesion: Sesion,
@@ -56,6 +62,9 @@ export function transmitir(
     });
   };
   let capturando = 0;
+  // Capturas que paran la transmisión: el motor no pinta ni codifica cuadros que nadie verá.
+  let pausando = 0;
+  let reanudar: NodeJS.Timeout | null = null;
   let tamanoVisto = "";
   let tamanoAntes = "";
   const baja = sesion.on("Page.screencastFrame", (d) => {
@@ -81,7 +90,7 @@ export function transmitir(
   const fila = crearFila();
 
   async function ajustarAhora(): Promise<void> {
-    if (!ventana || lugar.destruida) return;
+    if (!ventana || lugar.destruida || pausando > 0) return;
     const dpr = ventana.dpr || 1;
     const { w, h } = lugar.limites;
     const quiere = lugar.visible && w > 0 && h > 0;
@@ -104,19 +113,40 @@ export function transmitir(
       });
   }
 
+  async function pausarAhora(): Promise<void> {
+    if (!transmitiendo) return;
+    transmitiendo = "";
+    await sesion.enviar("Page.stopScreencast").catch(ignorar("parar la transmision"));
+  }
+
   return {
     ajustar: () => fila.poner(ajustarAhora),
     olvidar() {
       transmitiendo = "";
     },
-    async conCaptura(fn) {
+    async conCaptura(fn, op) {
       if (capturando++ === 0) tamanoAntes = tamanoVisto;
+      const pausar = Boolean(op?.pausar && ventana);
+      if (pausar && pausando++ === 0) {
+        if (reanudar) clearTimeout(reanudar);
+        reanudar = null;
+        await fila.poner(pausarAhora);
+      }
       try {
         return await fn();
       } finally {
         capturando--;
+        // Una tanda de fotos seguidas (una por aparato) no la arranca y para en cada una.
+        if (pausar && --pausando === 0)
+          reanudar = setTimeout(() => {
+            reanudar = null;
+            void fila.poner(ajustarAhora);
+          }, REANUDAR_MS);
       }
     },
-    parar: baja,
+    parar() {
+      baja();
+      if (reanudar) clearTimeout(reanudar);
+    },
   };
 }
