@@ -34,8 +34,8 @@ function ventanaFalsa() {
   const enviados: MensajeCapa[] = [];
   const v = {
     dpr: 1,
-    enviar: async (m: MensajeCapa) => {
-      enviados.push(m);
+    enviarCuadro: async (id: string, n: number, datos: string, marca: number) => {
+      enviados.push({ t: "vista-cuadro", id, n, datos, marca });
     },
   } as unknown as Ventana;
   return { v, enviados };

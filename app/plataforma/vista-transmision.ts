@@ -4,7 +4,7 @@
 import type { Sesion } from "./cdp.js";
 import { ignorar } from "./errores.js";
 import { crearFila } from "./oyentes.js";
-import type { MensajeCapa, Ventana } from "./ventana.js";
+import type { Ventana } from "./ventana.js";
 
 export interface Cuadro {
   datos: string;
@@ -45,16 +45,16 @@ export function transmitir(
   // Cuadros de la pantalla: uno en vuelo hacia la ventana; si llegan más, gana el último.
   let numero = 0;
   let enVuelo = false;
-  let pendiente: MensajeCapa | null = null;
+  let pendiente: { n: number; datos: string; marca: number } | null = null;
   let transmitiendo = "";
-  const mandarCuadro = (m: MensajeCapa) => {
+  const mandarCuadro = (c: { n: number; datos: string; marca: number }) => {
     if (!ventana) return;
     if (enVuelo) {
-      pendiente = m;
+      pendiente = c;
       return;
     }
     enVuelo = true;
-    void ventana.enviar(m).finally(() => {
+    void ventana.enviarCuadro(id, c.n, c.datos, c.marca).finally(() => {
       enVuelo = false;
       const p = pendiente;
       pendiente = null;
@@ -76,13 +76,7 @@ export function transmitir(
     tamanoVisto = tamano;
     numero++;
     alCuadro({ datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight });
-    mandarCuadro({
-      t: "vista-cuadro",
-      id,
-      n: numero,
-      datos: d.data,
-      marca: d.metadata.timestamp ?? 0,
-    });
+    mandarCuadro({ n: numero, datos: d.data, marca: d.metadata.timestamp ?? 0 });
   });
 
   // En fila y parando siempre antes de empezar: dos ajustes a la vez (colocar, visible y radio
