@@ -2,6 +2,7 @@
 // anfitrión, cada clase de proceso de cada navegador (ventana y motor), y los
 // cuadros pintados por segundo, para un teléfono y para el monitor de 1080p
 // mostrado al 70 %. Sirve para ver qué pieza pesa al cambiar la transmisión.
+// Con MOXTERA_PANTALLA=1, la ventana se abre en la pantalla de DISPLAY.
 import { readFileSync } from "node:fs";
 import { evaluar } from "../test/ayuda.js";
 import { anfitrionDeMedida, linea } from "./comun.js";
@@ -10,7 +11,10 @@ import { arbol } from "./medida/procesos.js";
 
 const web = await servirPaginas();
 const emu = await import("../app/emulacion.js");
-const { host } = await anfitrionDeMedida({ url: web.url + "/quieta" });
+const { host } = await anfitrionDeMedida({
+  url: web.url + "/quieta",
+  conPantalla: process.env.MOXTERA_PANTALLA === "1",
+});
 const pedir = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
 const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
 let pintados = 0;
