@@ -103,10 +103,12 @@ async function capturarEn(
   sesion: Cliente,
   params: ParametrosCaptura,
   ms: number,
+  pausar = false,
 ): Promise<Captura> {
   try {
-    return await pagina.conCaptura(() =>
-      mientrasNoNavegue(pagina, sesion.enviar("Page.captureScreenshot", params, ms)),
+    return await pagina.conCaptura(
+      () => mientrasNoNavegue(pagina, sesion.enviar("Page.captureScreenshot", params, ms)),
+      { pausar },
     );
   } finally {
     // Al acabar, el motor repone la emulación de la sesión que capturó: si el
@@ -160,7 +162,7 @@ export async function capturaEntera(
       }
     }
     const antes = marcaEmulacion();
-    const captura = await capturarEn(pagina, sesion, params, LIMITE_CAPTURA + 5000);
+    const captura = await capturarEn(pagina, sesion, params, LIMITE_CAPTURA + 5000, true);
     return { captura, limpia: antes !== null && marcaEmulacion() === antes };
   };
   // Emular devuelve la vista a su tamaño: si pasa a mitad de la captura, que
@@ -245,7 +247,7 @@ async function existe(ruta: string): Promise<boolean> {
 async function fotoPng(pagina: VistaAparato, otra = true): Promise<string> {
   const { sesion } = await sesionParaCapturar(pagina);
   try {
-    return (await capturarEn(pagina, sesion, { format: "png" }, 15000)).data;
+    return (await capturarEn(pagina, sesion, { format: "png" }, 15000, true)).data;
   } catch (e) {
     // el documento nuevo ya se puede capturar
     if (otra && esPerdida(e)) return fotoPng(pagina, false);

@@ -8,6 +8,8 @@ export interface OpcionesMedida {
   url?: string;
   /** Esperar a que el arranque de la interfaz se asiente (por omisión, sí). */
   esperar?: boolean;
+  /** Con la ventana en la pantalla de `DISPLAY` (por omisión, sin pantalla). */
+  conPantalla?: boolean;
 }
 
 /**
@@ -15,14 +17,17 @@ export interface OpcionesMedida {
  * primer servidor local vivo: lo que escuche en otros puertos no mueve la vista.
  */
 export async function anfitrionDeMedida(op: OpcionesMedida = {}) {
+  const pantalla = process.env.DISPLAY;
   const { home } = usuarioDePrueba();
+  // el usuario de prueba no tiene pantalla: se le devuelve si se pide
+  if (op.conPantalla && pantalla) process.env.DISPLAY = pantalla;
   process.on("exit", () => rmSync(home, { recursive: true, force: true }));
   const blanca = op.url ? null : await servidor({ "/": "<body style='margin:0;background:#000'>" });
   const { arrancar } = await import("../app/main.js");
   const anfitrion = await import("../app/anfitrion.js");
   const host = await arrancar({
     argumentos: [op.url ?? blanca!.url + "/"],
-    oculta: true,
+    oculta: !op.conPantalla,
     terminal: () => {},
   });
   if (blanca) void host.terminado.then(() => blanca.cerrar());

@@ -48,6 +48,11 @@ export const POLITICA_CONTENIDO =
   "media-src 'self' blob: data:; connect-src 'self'; font-src 'self' data:; worker-src 'self' blob:; " +
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+const FUNCION_CUADRO =
+  "function (id, n, datos, marca) { globalThis." +
+  NOMBRE_RECIBIR +
+  '({ t: "vista-cuadro", id: id, n: n, datos: datos, marca: marca }); }';
+
 export interface MensajeCapa {
   t: string;
   [campo: string]: unknown;
@@ -65,6 +70,11 @@ export interface Ventana {
   titulo: string;
   cargar(ruta: string): Promise<void>;
   enviar(msg: MensajeCapa): Promise<void>;
+  /**
+   * Un cuadro de la pantalla de una vista (`vista-cuadro`): el JPEG en base64 va como argumento
+   * propio, sin volver a pasar por JSON dentro de otro texto. Se cumple al llegar a la página.
+   */
+  enviarCuadro(id: string, n: number, datos: string, marca: number): Promise<void>;
   // Cada suscripción devuelve su baja.
   alMensaje(fn: (msg: MensajeCapa) => void): () => void;
   /** Cada vez que la página (re)carga y el puente ya está en ella (también en seguida si ya lo está). */
@@ -352,6 +362,16 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           returnByValue: true,
         })
         .catch(ignorar("mandar un mensaje a la ventana"));
+    },
+    async enviarCuadro(id, n, datos, marca) {
+      if (destruida || contexto === 0) return;
+      await sesion
+        .enviar("Runtime.callFunctionOn", {
+          functionDeclaration: FUNCION_CUADRO,
+          executionContextId: contexto,
+          arguments: [{ value: id }, { value: n }, { value: datos }, { value: marca }],
+        })
+        .catch(ignorar("mandar un cuadro a la ventana"));
     },
     alMensaje: (fn) => mensajes.on(fn),
     alListo(fn) {

@@ -4,7 +4,7 @@
 import type { Sesion } from "./cdp.js";
 import { ignorar } from "./errores.js";
 import { crearFila } from "./oyentes.js";
-import type { MensajeCapa, Ventana } from "./ventana.js";
+import type { Ventana } from "./ventana.js";
 
 export interface Cuadro {
   datos: string;
@@ -24,10 +24,16 @@ export interface Transmision {
   ajustar(): Promise<void>;
   /** Olvida lo que se transmitía: el próximo ajuste la arranca de nuevo. */
   olvidar(): void;
-  /** Mientras corre `fn`, no se enseñan los cuadros de otro tamaño que el de antes. */
-  conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Mientras corre `fn`, no se enseñan los cuadros de otro tamaño que el de antes. Con `pausar`
+   * la transmisión se para durante la captura y vuelve con un cuadro nuevo al acabar.
+   */
+  conCaptura<T>(fn: () => Promise<T>, op?: { pausar?: boolean }): Promise<T>;
   parar(): void;
 }
+
+/** Tras la última captura que paró la transmisión, cuánto se espera a otra antes de volver a arrancarla. */
+const REANUDAR_MS = 120;
 
 export function transmitir(
   sesion: Sesion,
@@ -39,16 +45,16 @@ export function transmitir(
   // Cuadros de la pantalla: uno en vuelo hacia la ventana; si llegan más, gana el último.
   let numero = 0;
   let enVuelo = false;
-  let pendiente: MensajeCapa | null = null;
+  let pendiente: { n: number; datos: string; marca: number } | null = null;
   let transmitiendo = "";
-  const mandarCuadro = (m: MensajeCapa) => {
+  const mandarCuadro = (c: { n: number; datos: string; marca: number }) => {
     if (!ventana) return;
     if (enVuelo) {
-      pendiente = m;
+      pendiente = c;
       return;
     }
     enVuelo = true;
-    void ventana.enviar(m).finally(() => {
+    void ventana.enviarCuadro(id, c.n, c.datos, c.marca).finally(() => {
       enVuelo = false;
       const p = pendiente;
       pendiente = null;
@@ -56,6 +62,9 @@ export function transmitir(
     });
   };
   let capturando = 0;
+  // Capturas que paran la transmisión: el motor no pinta ni codifica cuadros que nadie verá.
+  let pausando = 0;
+  let reanudar: NodeJS.Timeout | null = null;
   let tamanoVisto = "";
   let tamanoAntes = "";
   const baja = sesion.on("Page.screencastFrame", (d) => {
@@ -67,13 +76,7 @@ export function transmitir(
     tamanoVisto = tamano;
     numero++;
     alCuadro({ datos: d.data, ancho: d.metadata.deviceWidth, alto: d.metadata.deviceHeight });
-    mandarCuadro({
-      t: "vista-cuadro",
-      id,
-      n: numero,
-      datos: d.data,
-      marca: d.metadata.timestamp ?? 0,
-    });
+    mandarCuadro({ n: numero, datos: d.data, marca: d.metadata.timestamp ?? 0 });
   });
 
   // En fila y parando siempre antes de empezar: dos ajustes a la vez (colocar, visible y radio
@@ -81,7 +84,7 @@ export function transmitir(
   const fila = crearFila();
 
   async function ajustarAhora(): Promise<void> {
-    if (!ventana || lugar.destruida) return;
+    if (!ventana || lugar.destruida || pausando > 0) return;
     const dpr = ventana.dpr || 1;
     const { w, h } = lugar.limites;
     const quiere = lugar.visible && w > 0 && h > 0;
@@ -104,19 +107,40 @@ export function transmitir(
       });
   }
 
+  async function pausarAhora(): Promise<void> {
+    if (!transmitiendo) return;
+    transmitiendo = "";
+    await sesion.enviar("Page.stopScreencast").catch(ignorar("parar la transmision"));
+  }
+
   return {
     ajustar: () => fila.poner(ajustarAhora),
     olvidar() {
       transmitiendo = "";
     },
-    async conCaptura(fn) {
+    async conCaptura(fn, op) {
       if (capturando++ === 0) tamanoAntes = tamanoVisto;
+      const pausar = Boolean(op?.pausar && ventana);
+      if (pausar && pausando++ === 0) {
+        if (reanudar) clearTimeout(reanudar);
+        reanudar = null;
+        await fila.poner(pausarAhora);
+      }
       try {
         return await fn();
       } finally {
         capturando--;
+        // Una tanda de fotos seguidas (una por aparato) no la arranca y para en cada una.
+        if (pausar && --pausando === 0)
+          reanudar = setTimeout(() => {
+            reanudar = null;
+            void fila.poner(ajustarAhora);
+          }, REANUDAR_MS);
       }
     },
-    parar: baja,
+    parar() {
+      baja();
+      if (reanudar) clearTimeout(reanudar);
+    },
   };
 }

@@ -68,9 +68,10 @@ export interface VistaAparato {
   enfocar(): void;
   /**
    * Corre una captura sin enseñar en pantalla los cuadros que el motor pinta
-   * agrandados mientras tanto (los de otro tamaño que el de antes).
+   * agrandados mientras tanto (los de otro tamaño que el de antes). Con `pausar` la transmisión
+   * se para mientras dura y vuelve con un cuadro nuevo (fotos, no los cuadros de una grabación).
    */
-  conCaptura<T>(fn: () => Promise<T>): Promise<T>;
+  conCaptura<T>(fn: () => Promise<T>, op?: { pausar?: boolean }): Promise<T>;
   /** Para emularla de nuevo: una página que no contesta se suelta cortando su guion; nunca falla. */
   asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
@@ -353,7 +354,7 @@ export async function crearVista(
     },
     conDepurador: () => sesiones.conDepurador(),
     nuevaSesion: () => sesiones.nuevaSesion(),
-    conCaptura: (fn) => transmision.conCaptura(fn),
+    conCaptura: (fn, op) => transmision.conCaptura(fn, op),
     asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });

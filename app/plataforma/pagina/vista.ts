@@ -5,11 +5,10 @@ function montarVistas(capa: CapaPagina): void {
   interface VistaPagina {
     caja: HTMLDivElement;
     lienzo: HTMLCanvasElement;
-    ctx: CanvasRenderingContext2D;
+    ctx: ImageBitmapRenderingContext;
     teclas: HTMLTextAreaElement;
     ultimo: number;
     pintados: number;
-    imagen: ImageBitmap | null;
     w: number;
     h: number;
   }
@@ -47,8 +46,10 @@ function montarVistas(capa: CapaPagina): void {
     teclas.setAttribute("aria-label", "Teclado del aparato");
     caja.append(lienzo, teclas);
     capa.raiz.appendChild(caja);
-    const ctx = lienzo.getContext("2d")!;
-    const v: VistaPagina = { caja, lienzo, ctx, teclas, ultimo: 0, pintados: 0, imagen: null, w: 0, h: 0 };
+    // El cuadro ya decodificado pasa al lienzo sin copiarlo ni volver a pintarlo; el lienzo toma su
+    // tamaño y el estilo lo estira al hueco. Un cambio de hueco no lo borra: sigue el último.
+    const ctx = lienzo.getContext("bitmaprenderer")!;
+    const v: VistaPagina = { caja, lienzo, ctx, teclas, ultimo: 0, pintados: 0, w: 0, h: 0 };
     const enviar = (datos: Record<string, unknown>) => capa.enviar({ t: "entrada", id, ...datos });
     const punto = (e: MouseEvent) => {
       const r = caja.getBoundingClientRect();
@@ -188,18 +189,6 @@ function montarVistas(capa: CapaPagina): void {
     return v;
   }
 
-  function dimensionar(v: VistaPagina): void {
-    const dpr = devicePixelRatio || 1;
-    const ancho = Math.max(1, Math.round(v.w * dpr));
-    const alto = Math.max(1, Math.round(v.h * dpr));
-    if (v.lienzo.width !== ancho || v.lienzo.height !== alto) {
-      v.lienzo.width = ancho;
-      v.lienzo.height = alto;
-      // cambiar el tamaño borra el lienzo: se repinta lo último hasta que llegue otro cuadro
-      if (v.imagen) v.ctx.drawImage(v.imagen, 0, 0, ancho, alto);
-    }
-  }
-
   capa.al("vista", (m) => {
     const v = vistas.get(m.id) ?? crear(m.id);
     const s = v.caja.style;
@@ -212,14 +201,12 @@ function montarVistas(capa: CapaPagina): void {
     v.h = m.h;
     v.caja.hidden = !m.visible || m.w <= 0 || m.h <= 0;
     if (v.caja.hidden && capa.raiz.activeElement === v.teclas) v.teclas.blur();
-    dimensionar(v);
   });
 
   capa.al("vista-quitar", (m) => {
     const v = vistas.get(m.id);
     if (!v) return;
     v.caja.remove();
-    v.imagen?.close();
     vistas.delete(m.id);
   });
 
@@ -236,11 +223,29 @@ function montarVistas(capa: CapaPagina): void {
     return bytes;
   };
 
+  // Sin Blob cuando se puede: un Blob va al almacén de blobs del navegador y vuelve antes de decodificarse.
+  const Decodificador = (globalThis as any).ImageDecoder;
+  async function decodificar(bytes: Uint8Array): Promise<ImageBitmap> {
+    if (typeof Decodificador !== "function")
+      return createImageBitmap(new Blob([bytes as BlobPart], { type: "image/jpeg" }));
+    const d = new Decodificador({ data: bytes, type: "image/jpeg" });
+    try {
+      const { image } = await d.decode();
+      try {
+        return await createImageBitmap(image);
+      } finally {
+        image.close();
+      }
+    } finally {
+      d.close();
+    }
+  }
+
   capa.al("vista-cuadro", (m) => {
     const v = vistas.get(m.id);
     if (!v) return;
     const n = Number(m.n) || 0;
-    createImageBitmap(new Blob([deBase64(String(m.datos)) as BlobPart], { type: "image/jpeg" })).then(
+    decodificar(deBase64(String(m.datos))).then(
       (imagen) => {
         // la decodificación va aparte: un cuadro más viejo que el último pintado se tira
         if (n < v.ultimo) {
@@ -248,10 +253,7 @@ function montarVistas(capa: CapaPagina): void {
           return;
         }
         v.ultimo = n;
-        dimensionar(v);
-        v.ctx.drawImage(imagen, 0, 0, v.lienzo.width, v.lienzo.height);
-        v.imagen?.close();
-        v.imagen = imagen;
+        v.ctx.transferFromImageBitmap(imagen);
         v.pintados++;
         capa.enviar({ t: "cuadro-pintado", id: m.id, n, marca: m.marca });
       },
