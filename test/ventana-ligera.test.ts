@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { argumentosComunes } from "../app/plataforma/navegador.js";
-import { abrirVentana, type Ventana } from "../app/plataforma/ventana.js";
-import { esperarA, evaluar } from "./ayuda.js";
+import type { Ventana } from "../app/plataforma/ventana.js";
+import { esperarA, evaluar, ventanaSola } from "./ayuda.js";
 
 const linux = process.platform === "linux";
 
@@ -70,15 +70,7 @@ describe("navegador de la ventana", { skip: !linux }, () => {
   let ventana: Ventana;
   before(async () => {
     base = mkdtempSync(join(tmpdir(), "moxtera-ventana-ligera-"));
-    ventana = await abrirVentana({
-      perfil: join(base, "ventana"),
-      oculta: true,
-      raices: [],
-      guionInicio: "",
-      titulo: "Moxtera",
-      fondo: "#222",
-      minimo: { ancho: 400, alto: 300 },
-    });
+    ventana = await ventanaSola(join(base, "ventana"));
   });
   after(async () => {
     await ventana?.cerrar();
