@@ -442,8 +442,12 @@ export function tasaCpu(cpu: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
+/** Cargas pedidas a la vista (direcciones, recargas, historial): una emulación no recarga encima de ellas. */
+let cargasPedidas = 0;
+
 async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recargar?: unknown }) {
   const pagina = guest();
+  const cargas = cargasPedidas;
   const disp = d?.disp;
   validar(disp);
   const horizontal = Boolean(d.horizontal);
@@ -457,8 +461,10 @@ async function pedirEmulacion(d: { disp?: unknown; horizontal?: unknown; recarga
   await emulacionQuieta();
   const r = await conGuarda(() => secuencia(pagina, disp, horizontal));
   await viva;
-  // Muchas páginas leen el viewport y el agente solo al arrancar.
-  if (cambio && d.recargar !== false && pagina.url && pagina.url !== "about:blank")
+  // Muchas páginas leen el viewport y el agente solo al arrancar. Si mientras tanto se ha pedido
+  // otra carga, esa ya llega con el aparato nuevo, y recargar ahora la cortaría antes de entrar.
+  const recargar = cambio && d.recargar !== false && cargas === cargasPedidas;
+  if (recargar && pagina.url && pagina.url !== "about:blank")
     await pagina.recargar().catch(ignorar("recargar con el aparato nuevo"));
   return r;
 }
@@ -577,6 +583,7 @@ async function pedirColocacion(d: {
 
 async function pedirNavegacion(d: { url?: unknown }) {
   const pagina = guest();
+  cargasPedidas++;
   // Un servidor lento no retiene la petición: el fallo o la carga llegan por sus avisos.
   await conLimite(pagina.cargar(String(d?.url ?? "")), 2000, "la carga").catch(ignorar("esperar a la carga"));
   return { ok: true };
@@ -585,6 +592,7 @@ async function pedirNavegacion(d: { url?: unknown }) {
 async function pedirMovimiento(d: { accion?: unknown }) {
   const pagina = guest();
   const accion = d?.accion;
+  cargasPedidas++;
   try {
     if (accion === "recargar") await pagina.recargar(false);
     else if (accion === "recargar-duro") await pagina.recargar(true);
