@@ -145,13 +145,6 @@ describe("página en bucle sin fin", () => {
       titulo: "otra",
     },
     {
-      como: "otra dirección desde un bucle que vuelve con cada temporizador",
-      clave: "vuelve",
-      ruta: "/vuelve",
-      hacer: () => pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`),
-      titulo: "otra",
-    },
-    {
       como: "recargar sin caché",
       clave: "recargar",
       hacer: () => pedir(`banco.mover("recargar-duro")`),
@@ -165,6 +158,14 @@ describe("página en bucle sin fin", () => {
         pedir(`(() => { const s = document.getElementById("dispositivo"); s.value = "pixel-7";
           s.dispatchEvent(new Event("change")); return true; })()`),
       titulo: "recargada",
+    },
+    // el último: cambiar de renderizador deja al motor un rato ocupado con el que muere
+    {
+      como: "otra dirección desde un bucle que vuelve con cada temporizador",
+      clave: "vuelve",
+      ruta: "/vuelve",
+      hacer: () => pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/otra")})`),
+      titulo: "otra",
     },
   ];
   for (const caso of casos)
@@ -200,6 +201,8 @@ describe("página lenta pero viva", () => {
   test("tres tareas de 1,2 s no se toman por un bucle y terminan enteras", async () => {
     const avisos = colgadas.length;
     const antes = empezados();
+    // lo que dijo la barra en la prueba de antes no cuenta
+    await pedir("aviso('antes')");
     await pedir(`banco.navegar(${JSON.stringify(prueba.web.url + "/lenta")})`);
     await esperarA(() => empezados() > antes, "las tareas en marcha");
     // un cambio de emulación mientras tanto pregunta a la página y espera, sin cortarla
