@@ -1,17 +1,13 @@
 // Fotos de la vista del aparato y la carpeta de salida (cuarta fila de la barra).
 // Una foto que falla lo dice: la línea no se queda en «Capturando...».
 
-function motivoCaptura(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 async function hacerFoto(completa: boolean): Promise<void> {
   if (completa) aviso("Capturando la pagina entera...");
   let r: Respuesta;
   try {
     r = await banco.capturar({ nombreDisp: S.disp.nombre, completa });
   } catch (e) {
-    aviso(motivoCaptura(e), "mal");
+    aviso(mensajeDe(e), "mal");
     return;
   }
   if (!r?.ok) {
@@ -29,6 +25,6 @@ $("abrir-salida").addEventListener("click", async () => {
     // sin gestor de archivos, al menos se sabe por qué no se abre nada
     if (!r?.ok) aviso(String(r?.error ?? "No se ha podido abrir la carpeta de salida."), "mal");
   } catch (e) {
-    aviso("No se ha podido abrir la carpeta de salida: " + motivoCaptura(e), "mal");
+    aviso("No se ha podido abrir la carpeta de salida: " + mensajeDe(e), "mal");
   }
 });

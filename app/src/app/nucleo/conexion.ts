@@ -4,10 +4,6 @@
 /** La dirección en la red local, o null; se pregunta una vez al arrancar. */
 let ipDeLaRed: string | null = null;
 
-function motivoConexion(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 // Servidores locales.
 /** Llena la fila de vivos y devuelve los vivos, en el orden de la tabla. */
 async function escanear(): Promise<Array<{ p: number; q: string }>> {
@@ -47,7 +43,7 @@ async function vigilarRuta(ruta: string, conAviso: boolean): Promise<boolean> {
   try {
     r = await banco.vigilar(ruta);
   } catch (e) {
-    r = { ok: false, error: motivoConexion(e) };
+    r = { ok: false, error: mensajeDe(e) };
   }
   if (!r?.ok) {
     mostrarVigilancia(null);
@@ -66,7 +62,7 @@ async function elegirCarpetaVigilada(): Promise<void> {
   try {
     r = await banco.elegirCarpeta();
   } catch (e) {
-    aviso(motivoConexion(e), "mal");
+    aviso(mensajeDe(e), "mal");
     return;
   }
   if (!r?.ok || !r.ruta) return;
@@ -161,7 +157,7 @@ async function guardarPerfilActual(): Promise<void> {
       watch: S.vigilando,
     });
   } catch (e) {
-    aviso("No se ha podido guardar el perfil: " + motivoConexion(e), "mal");
+    aviso("No se ha podido guardar el perfil: " + mensajeDe(e), "mal");
     return;
   }
   if (!r?.ok) {
@@ -185,7 +181,7 @@ async function borrarPerfilActual(): Promise<void> {
   try {
     r = await banco.borrarPerfil(clave);
   } catch (e) {
-    aviso("No se ha podido borrar el perfil: " + motivoConexion(e), "mal");
+    aviso("No se ha podido borrar el perfil: " + mensajeDe(e), "mal");
     return;
   }
   pintarPerfiles(r?.perfiles);
@@ -214,7 +210,7 @@ async function copiarIp(): Promise<void> {
     await navigator.clipboard.writeText($("ip-local").textContent ?? "");
     aviso("Direccion copiada.", "bien");
   } catch (e) {
-    aviso("No se ha podido copiar: " + motivoConexion(e), "mal");
+    aviso("No se ha podido copiar: " + mensajeDe(e), "mal");
   }
 }
 
@@ -244,7 +240,7 @@ function alternarQr(): void {
   try {
     QR.pintar(lienzo, direccion, { lado: 240, tinta: "#12110d", fondo: "#f5f1e8" });
   } catch (e) {
-    aviso("No se ha podido generar el QR: " + motivoConexion(e), "mal");
+    aviso("No se ha podido generar el QR: " + mensajeDe(e), "mal");
     return;
   }
   // a lo ancho de la tarjeta y sin suavizar: los módulos siguen nítidos

@@ -551,7 +551,7 @@ function aplicar(): void {
       await aplicarRed();
       aviso(textoEmulado());
     } catch (e) {
-      aviso("No se ha podido emular: " + (e instanceof Error ? e.message : String(e)), "mal");
+      aviso("No se ha podido emular: " + mensajeDe(e), "mal");
     }
   }, 40);
 }
@@ -623,7 +623,7 @@ async function encajarVentana(): Promise<Respuesta> {
     }
     return r;
   } catch (e) {
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    return { ok: false, error: mensajeDe(e) };
   }
 }
 

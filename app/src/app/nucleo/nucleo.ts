@@ -74,10 +74,7 @@ function navegar(texto?: string | null): void {
     },
     (e: unknown) => {
       if (cargaEnCurso === carga) cargaEnCurso = null;
-      aviso(
-        "No se ha podido cargar " + direccion + ": " + (e instanceof Error ? e.message : String(e)),
-        "mal",
-      );
+      aviso("No se ha podido cargar " + direccion + ": " + mensajeDe(e), "mal");
     },
   );
   aviso("Cargando " + direccion);
@@ -90,6 +87,11 @@ const QUE_MOVER: Record<string, string> = {
   "recargar-duro": "recargar la pagina",
 };
 
+/** El texto de un error para la barra de estado. */
+function mensajeDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Una acción del usuario que pide algo al anfitrión: si falla o contesta `ok` false, la barra lo dice. */
 function enBarra(que: string, peticion: Promise<unknown>): void {
   const fallo = (motivo: unknown) => aviso("No se ha podido " + que + ": " + String(motivo), "mal");
@@ -98,7 +100,7 @@ function enBarra(que: string, peticion: Promise<unknown>): void {
       const x = r as Partial<Respuesta> | undefined;
       if (x && x.ok === false) fallo(x.error ?? "error desconocido");
     },
-    (e) => fallo(e instanceof Error ? e.message : e),
+    (e) => fallo(mensajeDe(e)),
   );
 }
 
