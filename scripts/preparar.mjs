@@ -89,6 +89,13 @@ const PROGRAMAS = {
     ["ffprobe", "ffmpeg", true],
     ["zbarimg", "zbar-tools", true],
     ["qrencode", "qrencode", true],
+    // lo que se ve se prueba en una pantalla de mentira con su gestor de ventanas
+    ["Xvfb", "xvfb", true],
+    ["openbox", "openbox", true],
+    ["xdotool", "xdotool", true],
+    ["xprop", "x11-utils", true],
+    ["wmctrl", "wmctrl", true],
+    ["convert", "imagemagick", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;

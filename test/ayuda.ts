@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before } from "node:test";
 import type { Sesion } from "../app/plataforma/cdp.js";
+import { type PantallaPrueba, pantallaDePrueba } from "./pantalla.js";
 
 let usuario: { home: string; imagenes: string } | null = null;
 
@@ -158,6 +159,8 @@ export interface OpcionesPrueba {
   alArrancar?: (host: Anfitrion) => unknown;
   /** Antes de pedir la salida. */
   despues?: () => unknown;
+  /** Con la ventana en una pantalla de verdad (Xvfb y openbox) en vez de sin cabeza. */
+  pantalla?: boolean;
 }
 
 export interface Prueba {
@@ -168,6 +171,8 @@ export interface Prueba {
   lineas: string[];
   home: string;
   imagenes: string;
+  /** La pantalla de la prueba, con `pantalla`. */
+  pantalla: PantallaPrueba;
   /** Evalúa en la página de la ventana. */
   pagina<T = any>(expresion: string): Promise<T>;
   /**
@@ -215,10 +220,14 @@ export function anfitrionDePrueba(op: OpcionesPrueba = {}): Prueba {
     await Promise.resolve();
     if (op.rutas) p.web = await servidor(op.rutas);
     await op.antes?.();
+    if (op.pantalla) {
+      p.pantalla = await pantallaDePrueba();
+      process.env.DISPLAY = p.pantalla.display;
+    }
     const main = await import("../app/main.js");
     p.host = await main.arrancar({
       argumentos: [],
-      oculta: true,
+      oculta: !op.pantalla,
       terminal: (l) => p.lineas.push(l),
       ...(op.pagina ? { pagina: op.pagina } : {}),
     });
@@ -233,6 +242,7 @@ export function anfitrionDePrueba(op: OpcionesPrueba = {}): Prueba {
     p.host?.pedirSalida();
     await p.host?.terminado;
     await p.web?.cerrar();
+    await p.pantalla?.cerrar();
   });
   return p;
 }
