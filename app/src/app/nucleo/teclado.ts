@@ -18,6 +18,10 @@ window.addEventListener("keydown", (e: KeyboardEvent) => {
   } else if (tecla === "F12") {
     e.preventDefault();
     enBarra("abrir las herramientas de desarrollo", banco.devtoolsGuest("aparato"));
+  } else if (e.ctrlKey && e.shiftKey && tecla === "g") {
+    // el atajo de parar solo para: nunca empieza una grabación
+    e.preventDefault();
+    if (G.activa) pararGrabacion();
   } else if (e.ctrlKey && tecla === "g") {
     e.preventDefault();
     pulsar("grabar");
