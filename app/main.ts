@@ -180,12 +180,14 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const terminar = async () => {
     lote.parar();
     correr(ganchos.alTerminar, "SALIR");
-    matarHijos();
     const v = estado.ventana;
     const m = estado.motor;
+    // los navegadores salen por las buenas: matados, perderían lo que su perfil aún no ha escrito
+    matarHijos([v?.navegador.proceso, m?.navegador.proceso]);
     estado.ventana = null;
     estado.aparato = null;
     await Promise.allSettled([herramientas?.cerrar(), v?.cerrar(), m?.cerrar()]);
+    matarHijos();
     await pararVigia();
     hecho();
     if (op.salirDelProceso) process.exit(0);

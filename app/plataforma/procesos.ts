@@ -110,6 +110,7 @@ export function matarHijo(hijo: ChildProcess): void {
   }
 }
 
-export function matarHijos(): void {
-  for (const hijo of [...vivos]) matarHijo(hijo);
+/** Mata todos los hijos vivos, menos los que se van a cerrar por las buenas. */
+export function matarHijos(salvo: ReadonlyArray<ChildProcess | undefined> = []): void {
+  for (const hijo of [...vivos]) if (!salvo.includes(hijo)) matarHijo(hijo);
 }
