@@ -1,0 +1,90 @@
+// La grabación con la ventana en una pantalla de verdad (Xvfb y openbox):
+// minimizada sigue grabando cuadros nuevos, y cada forma de pararla para.
+import "./usuario.js";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA } from "./ayuda.js";
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+// el color cambia cada décima: un vídeo congelado se ve en seguida
+const CAMBIA = `${VIEWPORT}<body style="margin:0;height:100vh"><script>
+  setInterval(() => { document.body.style.background = "hsl(" + (Date.now() / 10 % 360) + ",80%,50%)"; }, 100);
+</script>`;
+const prueba = anfitrionDePrueba({ pantalla: true, rutas: { "/cambia": CAMBIA } });
+const { pagina } = prueba;
+const trabajo = mkdtempSync(join(tmpdir(), "moxtera-grabacion-"));
+
+prueba.trasArrancar(async () => {
+  const url = prueba.web.url + "/cambia";
+  await pagina(`navegar(${JSON.stringify(url)})`);
+  await esperarA(
+    async () =>
+      (await prueba.host.aparato?.evaluar(
+        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+      )) === true,
+    "la carga de la página que cambia",
+  );
+  await esperarA(() => !emu.emulando, "la emulación quieta");
+  await pagina("$('marcar-toques').checked = false; $('formato').value = 'webm'; true");
+});
+
+const ventanaX = () => prueba.pantalla.x("xdotool", ["search", "--name", "^Moxtera$"]).trim().split("\n")[0]!;
+
+function paquetes(ruta: string): number[] {
+  return execFileSync(
+    "ffprobe",
+    ["-v", "error", "-select_streams", "v", "-show_entries", "packet=pts_time", "-of", "csv=p=0", ruta],
+    { encoding: "utf8" },
+  )
+    .split("\n")
+    .map(Number)
+    .filter(Number.isFinite);
+}
+
+/** La media de los canales del fotograma de ese segundo. */
+function media(ruta: string, segundo: number): number[] {
+  const png = join(trabajo, "cuadro-" + segundo + ".png");
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-ss", String(segundo), "-i", ruta, "-frames:v", "1", png]);
+  return execFileSync(
+    "convert",
+    [png, "-resize", "1x1!", "-format", "%[fx:int(255*r)],%[fx:int(255*g)],%[fx:int(255*b)]", "info:"],
+    {
+      encoding: "utf8",
+    },
+  )
+    .split(",")
+    .map(Number);
+}
+
+describe("ventana minimizada", () => {
+  test("graba cuadros nuevos y tantos como dura", async () => {
+    const ventana = ventanaX();
+    await pagina("window.__grabando = empezarGrabacion(), true");
+    await esperarA(() => pagina("G.activa && G.inicio !== null"), "la grabación en marcha");
+    prueba.pantalla.x("xdotool", ["windowminimize", ventana]);
+    await esperarA(
+      () => prueba.pantalla.x("xprop", ["-id", ventana, "WM_STATE"]).includes("Iconic"),
+      "la ventana minimizada",
+    );
+    await new Promise((r) => setTimeout(r, 3500));
+    const r = await pagina<{ texto: string; duracion: number }>(
+      "pararGrabacion(), G.guardado.then(() => ({ texto: $('estado').textContent, duracion: G.duracion }))",
+    );
+    prueba.pantalla.x("wmctrl", ["-ia", ventana]);
+    assert.match(r.texto, /^Guardado: .*\.webm$/);
+    const ruta = r.texto.slice("Guardado: ".length);
+    const tiempos = paquetes(ruta);
+    // a 30 por segundo, sin huecos largos mientras estaba minimizada
+    const esperados = 30 * r.duracion;
+    assert.ok(tiempos.length >= esperados * 0.8, tiempos.length + " cuadros en " + r.duracion + " s");
+    const huecos = tiempos.slice(1).map((t, i) => t - tiempos[i]!);
+    assert.ok(Math.max(...huecos) < 0.5, "hueco de " + Math.max(...huecos) + " s");
+    const [a, b] = [media(ruta, 1.5), media(ruta, 3)];
+    assert.notDeepEqual(a, b, "el vídeo se ha quedado quieto");
+  });
+});
