@@ -19,7 +19,7 @@ const web = await servirPaginas();
 const emu = await import("../app/emulacion.js");
 const { host } = await anfitrionDeMedida({ url: web.url + "/animada" });
 const pedir = <T = unknown>(e: string) => evaluar<T>(host.ventana.sesion, e);
-const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const dormir = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const asentar = async (ms: number) => {
   await dormir(ms);
   for (let i = 0; i < 100 && emu.emulando; i++) await dormir(50);

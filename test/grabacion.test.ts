@@ -4,7 +4,8 @@
 import "./usuario.js";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -145,6 +146,20 @@ describe("el vídeo", () => {
       "la línea en la terminal",
     );
   });
+});
+
+test("un WebM de una grabación de un minuto (90 MB) llega entero al anfitrión", async () => {
+  const r = await pagina<{ ruta: string; huella: string }>(`(async () => {
+    const bytes = new Uint8Array(90 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 255;
+    bytes[bytes.length - 1] = 7;
+    const huella = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) =>
+      b.toString(16).padStart(2, "0")).join("");
+    const r = await banco.guardarVideo({ datos: new Blob([bytes], { type: "video/webm" }), nombreDisp: "largo", formato: "webm", fps: 15 });
+    return { ruta: r.ruta, huella };
+  })()`);
+  assert.equal(createHash("sha256").update(readFileSync(r.ruta)).digest("hex"), r.huella);
+  rmSync(r.ruta);
 });
 
 describe("arrancar y parar", () => {

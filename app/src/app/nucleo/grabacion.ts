@@ -273,7 +273,11 @@ function pararGrabacion(): void {
   // el estado, antes de que el guardado escriba el suyo
   aviso("Cerrando el video...");
   if (grabadora && grabadora.state !== "inactive") {
-    grabadora.onstop = () => guardarGrabacion(toma);
+    grabadora.onstop = () => {
+      // la pista del lienzo seguiría viva sin nadie que la grabe
+      for (const pista of grabadora.stream.getTracks()) pista.stop();
+      guardarGrabacion(toma);
+    };
     grabadora.stop();
   } else {
     aviso("No se ha grabado nada.", "mal");
