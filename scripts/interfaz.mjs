@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 
-export const NUCLEO = ["nucleo", "escenario", "cableado", "capturas", "conexion", "teclado"];
+export const NUCLEO = ["nucleo", "escenario", "cableado", "capturas", "cine", "conexion", "teclado"];
 
 const nombres = (dir) =>
   existsSync(dir)
