@@ -18,7 +18,7 @@ const LIMITE_ORDEN = 5000;
 /** Como la entrada del usuario en la vista. */
 const LIMITE_ENTRADA = 3000;
 
-export const ENLACE_TOQUES = "__bancoToque";
+const ENLACE_TOQUES = "__bancoToque";
 /** Más largo que esto no es un punto: se tira sin leerlo. */
 const LARGO_MAXIMO_TOQUE = 200;
 const TOQUES_POR_SEGUNDO = 60;
@@ -95,7 +95,7 @@ const SUBIR_ARRIBA = `(() => { window.scrollTo({ top: 0, left: 0, behavior: "ins
  * El oyente de pulsaciones: uno por documento y solo en el marco de arriba
  * (el enlace existe en todos). En captura, sin tocar la pulsación.
  */
-export const ESCUCHA_TOQUES = `(() => {
+const ESCUCHA_TOQUES = `(() => {
   if (window !== window.top || window.__bancoEscuchando) return;
   window.__bancoEscuchando = true;
   // el de ahora, si ya está: la página no lo puede cambiar por otro después
@@ -109,7 +109,7 @@ export const ESCUCHA_TOQUES = `(() => {
 })()`;
 
 /** Un punto de una llamada al enlace, o null: lo que llega de la página es de fuera. */
-export function leerToque(carga: unknown): { x: number; y: number } | null {
+function leerToque(carga: unknown): { x: number; y: number } | null {
   if (typeof carga !== "string" || carga.length >= LARGO_MAXIMO_TOQUE) return null;
   let d: unknown;
   try {
