@@ -128,7 +128,7 @@ export const FUNCIONES = [
   fila({ id: "ia", modulo: true, boton: "soc-claves", seccion: "panel-ia", panel: "ia" }),
   // Las del visor, sin módulo: sus peticiones del puente las atiende el anfitrión.
   fila({ id: "grabacion", boton: "grabar" }),
-  fila({ id: "cine", boton: "cine" }),
+  fila({ id: "cine", boton: "cine", hecha: true }),
   fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido" }),
   fila({ id: "comparador", boton: "comparar", panel: "comparador" }),
   fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar" }),

@@ -17,6 +17,7 @@ import {
 import { leerArgumentos } from "./arranque.js";
 import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
+import { registrarCine } from "./cine.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
@@ -198,6 +199,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   registrarEmulacion();
   terminalEmulacion(terminal);
   registrarCapturas();
+  registrarCine();
   registrarConexion();
   terminalConexion(terminal);
   ponerTerminal(terminal);

@@ -10,6 +10,7 @@ export const NUCLEO = [
   "escenario",
   "cableado",
   "capturas",
+  "cine",
   "social",
   "fotograma",
   "grabacion",

@@ -98,27 +98,32 @@ describe("con el anfitrión de verdad", () => {
   });
 
   test("cada forma de carga: nada, el registro tal cual, los argumentos por nombre", async () => {
-    // peticiones de funciones aún sin hacer: aquí las atiende un eco
-    for (const nombre of ["grabacionEmpieza", "scrollCine", "tocar", "compararAbrir"])
-      atender(nombre, (d: unknown) => d);
-    assert.deepEqual(
-      await pagina(`Promise.all([
-        banco.grabacionEmpieza({ a: 1 }),
-        banco.scrollCine({ pxPorSegundo: 500, segundos: 1 }),
-        banco.scrollCine(),
-        banco.tocar(10, 20, 30),
-        banco.tocar(5),
-        banco.compararAbrir([{ id: 'x' }], 'http://a/'),
-      ])`),
-      [
-        {},
-        { pxPorSegundo: 500, segundos: 1 },
-        {},
-        { x: 10, y: 20 },
-        { x: 5 },
-        { aparatos: [{ id: "x" }], url: "http://a/" },
-      ],
-    );
+    // peticiones de funciones aún sin hacer, una de cada forma: aquí las atiende un eco
+    const libres = PETICIONES.filter((p) => !registro.tiene(p.nombre));
+    const nada = libres.find((p) => p.carga === "nada")?.nombre;
+    const conRegistro = libres.find((p) => p.carga === "registro")?.nombre;
+    const dos = libres.find((p) => Array.isArray(p.carga) && p.carga.length === 2);
+    const llamadas: string[] = [];
+    const esperado: unknown[] = [];
+    if (nada) {
+      llamadas.push(`banco.${nada}({ a: 1 })`);
+      esperado.push({});
+    }
+    if (conRegistro) {
+      llamadas.push(`banco.${conRegistro}({ pxPorSegundo: 500, segundos: 1 })`, `banco.${conRegistro}()`);
+      esperado.push({ pxPorSegundo: 500, segundos: 1 }, {});
+    }
+    if (dos && Array.isArray(dos.carga)) {
+      const [a, b] = dos.carga as [string, string];
+      llamadas.push(
+        `banco.${dos.nombre}(10, 20, 30)`,
+        `banco.${dos.nombre}(5)`,
+        `banco.${dos.nombre}([{ id: 'x' }], 'http://a/')`,
+      );
+      esperado.push({ [a]: 10, [b]: 20 }, { [a]: 5 }, { [a]: [{ id: "x" }], [b]: "http://a/" });
+    }
+    for (const nombre of [nada, conRegistro, dos?.nombre]) if (nombre) atender(nombre, (d: unknown) => d);
+    assert.deepEqual(await pagina(`Promise.all([${llamadas.join(", ")}])`), esperado);
   });
 
   test("los avisos llegan a su método; los de consola, uno a uno aunque vengan en tanda", async () => {
