@@ -220,6 +220,36 @@ describe("arrancar y parar", () => {
   });
 });
 
+test("los toques de la página durante la grabación: uno por pulsación, y lo de fuera no ensucia las marcas", async () => {
+  const enAparato = (guion: string) => prueba.host.aparato!.evaluar(guion);
+  await pagina("$('marcar-toques').checked = true; $('zoom-toque').checked = true; true");
+  try {
+    await pagina("window.__grabando = empezarGrabacion(), window.__grabando.then(() => G.activa)");
+    await pagina("banco.tocar(196, 528)");
+    await esperarA(() => pagina("G.marcas.length === 1"), "la marca del toque");
+    assert.deepEqual(await pagina("[G.marcas[0].zoom, G.marcas[0].t > 0, G.camara !== null]"), [
+      true,
+      true,
+      true,
+    ]);
+    // la página llama al enlace a mano con lo que quiera
+    await enAparato(`(() => {
+      const l = window.__bancoToque;
+      l('{"x":"1e999","y":1}'); l('{"x":NaN,"y":1}'); l(JSON.stringify({ x: 1, y: "a".repeat(1e6) }));
+      for (let i = 0; i < 10000; i++) l(JSON.stringify({ x: i, y: i }));
+      return true;
+    })()`);
+    await new Promise((r) => setTimeout(r, 500));
+    const marcas = await pagina<Array<{ t: number }>>("G.marcas");
+    assert.ok(marcas.length <= 61, marcas.length + " marcas");
+    assert.ok(marcas.every((m) => Number.isFinite(m.t)));
+  } finally {
+    await pagina(
+      "pararGrabacion(), G.guardado.then(() => { $('marcar-toques').checked = false; $('zoom-toque').checked = false; return true; })",
+    );
+  }
+});
+
 describe("guardados que se solapan", () => {
   test("parar, arrancar y parar con el primer guardado detenido: cada uno lee su línea de tiempo", async () => {
     await pagina(`(() => {
@@ -282,7 +312,7 @@ describe("guardados que se solapan", () => {
       assert.equal(r.activa, false);
       assert.equal(r.grabadora, null);
       assert.equal(r.barra, false);
-      assert.match(r.texto, /^No se ha podido grabar: /);
+      assert.equal(r.texto, "No se ha podido grabar: La vista del aparato no esta lista");
       assert.match(r.tono, /mal/);
       // los toques que lleguen ya no escriben en la línea de tiempo
       avisar("toque", { x: 10, y: 10 });
