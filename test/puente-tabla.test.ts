@@ -99,11 +99,11 @@ describe("con el anfitrión de verdad", () => {
 
   test("cada forma de carga: nada, el registro tal cual, los argumentos por nombre", async () => {
     // peticiones de funciones aún sin hacer: aquí las atiende un eco
-    for (const nombre of ["grabacionEmpieza", "scrollCine", "tocar", "compararAbrir"])
+    for (const nombre of ["compararCerrar", "scrollCine", "tocar", "compararAbrir"])
       atender(nombre, (d: unknown) => d);
     assert.deepEqual(
       await pagina(`Promise.all([
-        banco.grabacionEmpieza({ a: 1 }),
+        banco.compararCerrar({ a: 1 }),
         banco.scrollCine({ pxPorSegundo: 500, segundos: 1 }),
         banco.scrollCine(),
         banco.tocar(10, 20, 30),
