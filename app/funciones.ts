@@ -127,7 +127,7 @@ export const FUNCIONES = [
   fila({ id: "redes", modulo: true, boton: "redes", seccion: "panel-redes", panel: "redes" }),
   fila({ id: "ia", modulo: true, boton: "soc-claves", seccion: "panel-ia", panel: "ia" }),
   // Las del visor, sin módulo: sus peticiones del puente las atiende el anfitrión.
-  fila({ id: "grabacion", boton: "grabar" }),
+  fila({ id: "grabacion", boton: "grabar", hecha: true }),
   fila({ id: "cine", boton: "cine", hecha: true }),
   fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido" }),
   fila({ id: "comparador", boton: "comparar", panel: "comparador" }),

@@ -23,6 +23,7 @@ import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { funcionesPagina } from "./funciones.js";
+import { registrarGrabacion, ponerTerminal as terminalGrabacion } from "./grabacion.js";
 import { crearLoteConsola } from "./lote-consola.js";
 import { ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
@@ -200,6 +201,8 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   terminalEmulacion(terminal);
   registrarCapturas();
   registrarCine();
+  registrarGrabacion();
+  terminalGrabacion(terminal);
   registrarConexion();
   terminalConexion(terminal);
   ponerTerminal(terminal);

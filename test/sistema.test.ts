@@ -20,12 +20,14 @@ import { buscarNavegador, lanzarNavegador, type Navegador } from "../app/platafo
 import {
   abrirExterno,
   abrirRuta,
+  buscarVentanaX,
   type CanalCapa,
   carpetaDatos,
   carpetaImagenes,
   dialogoEnPagina,
   ERROR_SIN_DIALOGO,
   elegirRuta,
+  estadoVentanaX,
   listarCarpeta,
   mostrarFichero,
   type OpcionesDialogo,
@@ -293,6 +295,29 @@ describe("siempreEncima", { skip: !linux }, () => {
     assert.deepEqual(leerArgs(args), ["-F", "-r", "Moxtera — vista; rm -rf", "-b", "add,above"]);
     await siempreEncima("Moxtera", false, entorno);
     assert.deepEqual(leerArgs(args), ["-F", "-r", "Moxtera", "-b", "remove,above"]);
+  });
+});
+
+describe("ventanas de X11 por su id", { skip: !linux }, () => {
+  it("busca por el título exacto, con espacios, y pone estados por id", async () => {
+    const args = join(carpetaNueva("wmctrl"), "args");
+    const lista = [
+      "0x00400002  0 vm Moxtera",
+      "0x0040000a  0 vm Grabando de mas",
+      "0x0040000b -1 N/A Grabando",
+      "0x0040000c  0 vm  Grabando",
+    ].join("\n");
+    const entorno = {
+      DISPLAY: ":0",
+      PATH: programas({
+        wmctrl: `if [ "$1" = -l ]; then printf '%s\\n' '${lista}'; else ${GUARDAR_ARGS(args)}; fi`,
+      }),
+    };
+    assert.equal(await buscarVentanaX("Grabando", entorno), 0x40000b);
+    assert.equal(await buscarVentanaX("Nadie", entorno), null);
+    assert.equal(await buscarVentanaX("Grabando", { PATH: entorno.PATH }), null);
+    assert.deepEqual(await estadoVentanaX(0x40000b, ["above", "skip_taskbar"], entorno), { ok: true });
+    assert.deepEqual(leerArgs(args), ["-i", "-r", "0x40000b", "-b", "add,above,skip_taskbar"]);
   });
 });
 

@@ -11,7 +11,9 @@ export type CodigoError =
   /** Una navegación o una emulación cruzó la operación a medias. */
   | "pagina-cambiada"
   /** La página del proyecto no contesta. */
-  | "colgada";
+  | "colgada"
+  /** Lo pedido no se puede en esta plataforma, o lo tiene otro programa (un atajo global). */
+  | "no-disponible";
 
 export type ErrorConCodigo = Error & { codigo: CodigoError };
 

@@ -86,8 +86,10 @@ export interface Ventana {
   tamanoContenido(): Promise<{ ancho: number; alto: number }>;
   ponerTamanoContenido(ancho: number, alto: number): Promise<void>;
   ponerTamano(ancho: number, alto: number): Promise<void>;
-  /** Un objetivo nuevo del navegador de la ventana que no hay que cerrar (DevTools). */
+  /** Un objetivo nuevo del navegador de la ventana que no hay que cerrar (DevTools, la ventana de parar). */
   permitir(objetivo: string): void;
+  /** Sirve nuestro origen, con su política de contenido, en otra sesión de este navegador; devuelve su baja. */
+  servirEn(sesion: Sesion): Promise<() => void>;
   cerrar(): Promise<void>;
 }
 
@@ -116,6 +118,76 @@ export function rutaServida(pathname: string): string | null {
   const normal = posix.normalize(ruta);
   if (!normal.startsWith("/") || normal.split("/").includes("..")) return null;
   return normal.slice(1);
+}
+
+/**
+ * Sirve nuestro origen en una sesión del navegador de la ventana (la página
+ * principal o una ventana propia) desde `raices`; cualquier otra petición se
+ * niega. Quien llama activa `Fetch` en la sesión. Devuelve su baja.
+ */
+function servirOrigen(sesion: Sesion, raices: string[]): () => void {
+  async function servir(requestId: string, url: string, metodo: string, tipo: string): Promise<void> {
+    let u: URL | null = null;
+    try {
+      u = new URL(url);
+    } catch {
+      u = null;
+    }
+    if (!u || u.origin !== ORIGEN || (metodo !== "GET" && metodo !== "HEAD")) {
+      // Un documento ajeno se aborta sin página de error: la interfaz se queda donde está.
+      await sesion
+        .enviar("Fetch.failRequest", {
+          requestId,
+          errorReason: tipo === "Document" ? "Aborted" : "BlockedByClient",
+        })
+        .catch(ignorar("negar una peticion de la ventana"));
+      return;
+    }
+    const relativa = rutaServida(u.pathname);
+    let cuerpo: Buffer | null = null;
+    let extension = "";
+    if (relativa !== null) {
+      for (const raiz of raices) {
+        const ruta = join(raiz, relativa);
+        try {
+          if ((await stat(ruta)).isFile()) {
+            cuerpo = await readFile(ruta);
+            extension = extname(ruta).toLowerCase();
+            break;
+          }
+        } catch {
+          // se prueba la siguiente raíz
+        }
+      }
+    }
+    const cabeceras = [
+      { name: "Cache-Control", value: "no-store" },
+      { name: "X-Content-Type-Options", value: "nosniff" },
+    ];
+    if (!cuerpo) {
+      await sesion
+        .enviar("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: 404,
+          responseHeaders: [...cabeceras, { name: "Content-Type", value: "text/plain; charset=utf-8" }],
+          body: Buffer.from("No existe").toString("base64"),
+        })
+        .catch(ignorar("contestar 404 a la ventana"));
+      return;
+    }
+    cabeceras.push({ name: "Content-Type", value: TIPOS[extension] ?? "application/octet-stream" });
+    if (extension === ".html") cabeceras.push({ name: "Content-Security-Policy", value: POLITICA_CONTENIDO });
+    await sesion
+      .enviar(
+        "Fetch.fulfillRequest",
+        { requestId, responseCode: 200, responseHeaders: cabeceras, body: cuerpo.toString("base64") },
+        30000,
+      )
+      .catch(ignorar("servir un fichero a la ventana"));
+  }
+  return sesion.on("Fetch.requestPaused", (d) => {
+    void servir(d.requestId, d.request.url, d.request.method, d.resourceType);
+  });
 }
 
 export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
@@ -208,69 +280,7 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     consolas.emitir(3, texto);
   });
 
-  sesion.on("Fetch.requestPaused", (d) => {
-    void servir(d.requestId, d.request.url, d.request.method, d.resourceType);
-  });
-
-  async function servir(requestId: string, url: string, metodo: string, tipo: string): Promise<void> {
-    let u: URL | null = null;
-    try {
-      u = new URL(url);
-    } catch {
-      u = null;
-    }
-    if (!u || u.origin !== ORIGEN || (metodo !== "GET" && metodo !== "HEAD")) {
-      // Un documento ajeno se aborta sin página de error: la interfaz se queda donde está.
-      await sesion
-        .enviar("Fetch.failRequest", {
-          requestId,
-          errorReason: tipo === "Document" ? "Aborted" : "BlockedByClient",
-        })
-        .catch(ignorar("negar una peticion de la ventana"));
-      return;
-    }
-    const relativa = rutaServida(u.pathname);
-    let cuerpo: Buffer | null = null;
-    let extension = "";
-    if (relativa !== null) {
-      for (const raiz of op.raices) {
-        const ruta = join(raiz, relativa);
-        try {
-          if ((await stat(ruta)).isFile()) {
-            cuerpo = await readFile(ruta);
-            extension = extname(ruta).toLowerCase();
-            break;
-          }
-        } catch {
-          // se prueba la siguiente raíz
-        }
-      }
-    }
-    const cabeceras = [
-      { name: "Cache-Control", value: "no-store" },
-      { name: "X-Content-Type-Options", value: "nosniff" },
-    ];
-    if (!cuerpo) {
-      await sesion
-        .enviar("Fetch.fulfillRequest", {
-          requestId,
-          responseCode: 404,
-          responseHeaders: [...cabeceras, { name: "Content-Type", value: "text/plain; charset=utf-8" }],
-          body: Buffer.from("No existe").toString("base64"),
-        })
-        .catch(ignorar("contestar 404 a la ventana"));
-      return;
-    }
-    cabeceras.push({ name: "Content-Type", value: TIPOS[extension] ?? "application/octet-stream" });
-    if (extension === ".html") cabeceras.push({ name: "Content-Security-Policy", value: POLITICA_CONTENIDO });
-    await sesion
-      .enviar(
-        "Fetch.fulfillRequest",
-        { requestId, responseCode: 200, responseHeaders: cabeceras, body: cuerpo.toString("base64") },
-        30000,
-      )
-      .catch(ignorar("servir un fichero a la ventana"));
-  }
+  servirOrigen(sesion, op.raices);
 
   // Ventanas que no son nuestras (Ctrl+N en una ventana de aplicación abre una normal) se cierran.
   cx.on("Target.targetCreated", ({ targetInfo }) => {
@@ -411,6 +421,16 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     },
     permitir(t) {
       permitidos.add(t);
+    },
+    async servirEn(otra) {
+      const baja = servirOrigen(otra, op.raices);
+      try {
+        await otra.enviar("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+      } catch (e) {
+        baja();
+        throw e;
+      }
+      return baja;
     },
     async cerrar() {
       marcarCerrada();

@@ -7,4 +7,6 @@ interface CapaPagina {
   al(tipo: string, fn: (msg: any) => void): void;
   /** Raíz de sombra cerrada, por encima de toda la página, para lo que dibuja la capa. */
   raiz: ShadowRoot;
+  /** Una tecla de la capa que sí sigue hasta los atajos de la página. */
+  dejarPasar(e: Event): void;
 }

@@ -243,6 +243,7 @@ function montarBanco(
   // La capa: una raíz de sombra cerrada encima de todo lo de la página. Es transparente
   // al puntero; cada cosa que dibuja (vista, cajas con su fondo) lo vuelve a tomar.
   const anfitrionCapa = document.createElement("moxtera-capa");
+  const paraLaPagina = new WeakSet<Event>();
   const raiz = anfitrionCapa.attachShadow({ mode: "closed" });
   anfitrionCapa.style.cssText =
     "position:fixed;inset:0;pointer-events:none;z-index:2147483647;display:block;";
@@ -257,6 +258,9 @@ function montarBanco(
       fns.push(fn);
     },
     raiz,
+    dejarPasar: (e) => {
+      paraLaPagina.add(e);
+    },
   };
   // Un armazón nativo no recarga su propia página con F5 o Ctrl+R: se perdería el estado de la interfaz.
   const recargaPropia = (e: KeyboardEvent) =>
@@ -264,9 +268,11 @@ function montarBanco(
   window.addEventListener("keydown", (e) => {
     if (recargaPropia(e)) e.preventDefault();
   });
-  // Lo que se teclea en la capa (vista del aparato, diálogos) no llega a los atajos de la página.
+  // Lo que se teclea en la capa (vista del aparato, diálogos) no llega a los atajos de la página,
+  // salvo lo que la capa deja pasar.
   for (const tipo of ["keydown", "keyup", "keypress", "input", "paste"])
     anfitrionCapa.addEventListener(tipo, (e) => {
+      if (paraLaPagina.has(e)) return;
       e.stopPropagation();
       if (e instanceof KeyboardEvent && e.type === "keydown" && recargaPropia(e)) e.preventDefault();
     });

@@ -32,6 +32,17 @@ function montarVistas(capa: CapaPagina): void {
     return zoom || e.code === "KeyW" || e.key === "F4" || (e.shiftKey && e.code === "KeyQ");
   }
 
+  // Atajos de la interfaz que, mientras el anfitrión lo pide (una grabación), no van al motor
+  // sino a la página: Ctrl (con o sin Mayús) y una de estas teclas.
+  let reservadas = new Set<string>();
+  capa.al("atajos-interfaz", (m) => {
+    reservadas = new Set(Array.isArray(m.ctrl) ? m.ctrl.map((t: unknown) => String(t).toLowerCase()) : []);
+  });
+  function deLaInterfaz(e: KeyboardEvent): boolean {
+    if (!reservadas.size || !(e.ctrlKey || e.metaKey) || e.altKey) return false;
+    return reservadas.has(e.key.toLowerCase());
+  }
+
   function mods(e: KeyboardEvent | MouseEvent | WheelEvent): number {
     return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   }
@@ -118,6 +129,10 @@ function montarVistas(capa: CapaPagina): void {
     // Con xdotool o distribuciones remapeadas la tecla llega sin nombre ("\0") y solo el keypress lo sabe.
     teclas.addEventListener("keydown", (e) => {
       if (componiendo || e.isComposing || e.key === "Process") return;
+      if (deLaInterfaz(e)) {
+        capa.dejarPasar(e);
+        return;
+      }
       if (atajoDelMotor(e)) {
         e.preventDefault();
         return;
@@ -158,6 +173,10 @@ function montarVistas(capa: CapaPagina): void {
     teclas.addEventListener("keyup", (e) => {
       if (componiendo || e.isComposing) return;
       e.preventDefault();
+      if (deLaInterfaz(e)) {
+        capa.dejarPasar(e);
+        return;
+      }
       if (atajoDelMotor(e)) return;
       enviar({
         tipo: "tecla",
