@@ -50,6 +50,8 @@ async function abrirMando(): Promise<void> {
     alto: MANDO.alto,
   });
   mando = m;
+  // una ventana nueva se lleva el foco: vuelve a la principal, donde se usa el aparato y Ctrl+G
+  if (!v.oculta) await v.sesion.enviar("Page.bringToFront").catch(ignorar("devolver el foco a la ventana"));
   m.alParar(pedirParada);
   m.alCerrar(() => {
     if (mando === m) mando = null;

@@ -330,3 +330,20 @@ export async function ventanaSola(perfil: string): Promise<import("../app/plataf
     minimo: { ancho: 400, alto: 300 },
   });
 }
+
+/** Una sesión propia de la prueba en la ventana de parar de la grabación, cuando ya ha cargado. */
+export async function sesionMando(prueba: Prueba): Promise<Sesion> {
+  const { ORIGEN } = await import("../app/plataforma/ventana.js");
+  const cx = prueba.host.ventana.navegador.conexion;
+  const t = await esperarA(async () => {
+    const { targetInfos } = await cx.enviar("Target.getTargets");
+    return targetInfos.find((i) => i.type === "page" && i.url === ORIGEN + "/mando.html");
+  }, "la ventana de parar");
+  const { sessionId } = await cx.enviar("Target.attachToTarget", { targetId: t.targetId, flatten: true });
+  const s = cx.sesion(sessionId);
+  await esperarA(
+    () => evaluar(s, "document.readyState === 'complete' && typeof mando === 'object'"),
+    "la pagina de parar",
+  );
+  return s;
+}

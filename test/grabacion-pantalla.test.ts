@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import * as emu from "../app/emulacion.js";
-import { anfitrionDePrueba, esperarA } from "./ayuda.js";
+import { anfitrionDePrueba, esperarA, evaluar, sesionMando } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 // el color cambia cada décima: un vídeo congelado se ve en seguida
@@ -88,4 +88,70 @@ describe("ventana minimizada", () => {
     const [a, b] = [media(ruta, 1.5), media(ruta, 3)];
     assert.notDeepEqual(a, b, "el vídeo se ha quedado quieto");
   });
+});
+
+describe("cada forma de parar", () => {
+  const principal = () => prueba.pantalla.ventanas().find((v) => v.titulo === "Moxtera")!;
+  const mandos = () => prueba.pantalla.ventanas().filter((v) => v.titulo === "Grabando");
+  const formas: Array<{ que: string; parar: () => Promise<void> }> = [
+    {
+      que: "el botón PARAR de la ventana de parar",
+      parar: async () => {
+        const s = await sesionMando(prueba);
+        const b = await evaluar<{ x: number; y: number }>(
+          s,
+          "(() => { const r = document.getElementById('parar').getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()",
+        );
+        const [v] = mandos();
+        prueba.pantalla.x("xdotool", [
+          "mousemove",
+          String(Math.round(v!.x + b.x)),
+          String(Math.round(v!.y + b.y)),
+          "click",
+          "1",
+        ]);
+      },
+    },
+    {
+      que: "Ctrl+Mayús+G, con el foco en la ventana principal",
+      parar: async () => {
+        prueba.pantalla.x("xdotool", ["key", "ctrl+shift+g"]);
+      },
+    },
+    {
+      que: "Ctrl+G (GRABAR) en la ventana principal, aunque el foco esté en la vista del aparato",
+      parar: async () => {
+        // un clic en la pantalla del aparato deja el foco en la vista
+        const caja = await pagina<{ x: number; y: number }>(
+          "(() => { const r = $('pantalla').getBoundingClientRect(); return { x: r.x + 20, y: r.y + r.height - 20 }; })()",
+        );
+        const v = principal();
+        prueba.pantalla.x("xdotool", [
+          "mousemove",
+          String(v.x + Math.round(caja.x)),
+          String(v.y + Math.round(caja.y)),
+          "click",
+          "1",
+        ]);
+        await new Promise((r) => setTimeout(r, 300));
+        prueba.pantalla.x("xdotool", ["key", "ctrl+g"]);
+      },
+    },
+  ];
+  for (const f of formas)
+    test(f.que, async () => {
+      await pagina("window.__grabando = empezarGrabacion(), window.__grabando.then(() => G.activa)");
+      await esperarA(() => mandos().length === 1, "la ventana de parar");
+      // la ventana de parar no se lleva el foco de la principal
+      await esperarA(
+        () => Number(prueba.pantalla.x("xdotool", ["getactivewindow"]).trim()) === principal().id,
+        "el foco en la ventana principal",
+      );
+      await new Promise((r) => setTimeout(r, 1200));
+      await f.parar();
+      await esperarA(() => pagina("!G.activa"), "la parada");
+      const texto = await pagina<string>("G.guardado.then(() => $('estado').textContent)");
+      assert.match(texto, /^Guardado: .*\.webm$/);
+      await esperarA(() => mandos().length === 0, "la ventana de parar cerrada");
+    });
 });

@@ -10,7 +10,7 @@ import { SIN_ATAJO } from "../app/grabacion.js";
 import type { Sesion } from "../app/plataforma/cdp.js";
 import { NOMBRE_CANAL_MANDO } from "../app/plataforma/mando.js";
 import { ORIGEN } from "../app/plataforma/ventana.js";
-import { anfitrionDePrueba, esperarA, evaluar, vistaAMano } from "./ayuda.js";
+import { anfitrionDePrueba, esperarA, evaluar, sesionMando as sesionDeMando, vistaAMano } from "./ayuda.js";
 
 const prueba = anfitrionDePrueba({
   pagina: "sin-interfaz.html",
@@ -31,20 +31,7 @@ async function objetivosMando(): Promise<Protocol.Target.TargetInfo[]> {
   return targetInfos.filter((t) => t.type === "page" && t.url === PAGINA_MANDO);
 }
 
-/** Una sesión propia de la prueba en la ventana de parar, cuando ya ha cargado. */
-async function sesionMando(): Promise<Sesion> {
-  const [t] = await esperarA(async () => {
-    const ts = await objetivosMando();
-    return ts.length ? ts : null;
-  }, "la ventana de parar");
-  const { sessionId } = await cx().enviar("Target.attachToTarget", { targetId: t!.targetId, flatten: true });
-  const s = cx().sesion(sessionId);
-  await esperarA(
-    () => evaluar(s, "document.readyState === 'complete' && typeof mando === 'object'"),
-    "mando",
-  );
-  return s;
-}
+const sesionMando = () => sesionDeMando(prueba);
 
 const paradas = () => prueba.pagina<number>("window.__paradas");
 

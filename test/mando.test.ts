@@ -10,46 +10,14 @@ import { ATAJO_PARAR, MANDO } from "../app/grabacion.js";
 import { registrarAtajoGlobal } from "../app/plataforma/atajo-global.js";
 import type { Sesion } from "../app/plataforma/cdp.js";
 import { codigoDe } from "../app/plataforma/errores.js";
-import { ORIGEN } from "../app/plataforma/ventana.js";
-import { anfitrionDePrueba, esperarA, evaluar } from "./ayuda.js";
+import { anfitrionDePrueba, esperarA, evaluar, sesionMando as sesionDeMando } from "./ayuda.js";
 
 const prueba = anfitrionDePrueba({ pagina: "sin-interfaz.html", pantalla: true });
 const x = (programa: string, args: string[]) => prueba.pantalla.x(programa, args);
 
-interface VentanaX {
-  id: number;
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  titulo: string;
-}
-
-/** Las ventanas del gestor, con su sitio y tamaño (wmctrl -lG). */
-function ventanasX(): VentanaX[] {
-  return x("wmctrl", ["-lG"])
-    .split("\n")
-    .flatMap((l) => {
-      const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+ (.*)$/i.exec(l);
-      if (!m) return [];
-      const [, id, vx, vy, w, h, titulo] = m;
-      return [{ id: Number.parseInt(id!, 16), x: +vx!, y: +vy!, w: +w!, h: +h!, titulo: titulo! }];
-    });
-}
-
+const ventanasX = () => prueba.pantalla.ventanas();
 const ventanasMando = () => ventanasX().filter((v) => v.titulo === "Grabando");
-
-async function sesionMando(): Promise<Sesion> {
-  const cx = prueba.host.ventana.navegador.conexion;
-  const t = await esperarA(async () => {
-    const { targetInfos } = await cx.enviar("Target.getTargets");
-    return targetInfos.find((i) => i.type === "page" && i.url === ORIGEN + "/mando.html");
-  }, "la ventana de parar");
-  const { sessionId } = await cx.enviar("Target.attachToTarget", { targetId: t.targetId, flatten: true });
-  const s = cx.sesion(sessionId);
-  await esperarA(() => evaluar(s, "document.readyState === 'complete'"), "la página de parar");
-  return s;
-}
+const sesionMando = () => sesionDeMando(prueba);
 
 const paradas = () => prueba.pagina<number>("window.__paradas");
 async function esperarParadas(n: number, que: string): Promise<void> {

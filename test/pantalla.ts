@@ -3,11 +3,23 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import type { Readable } from "node:stream";
 
+/** Una ventana del gestor con su sitio y tamaño, como la da `wmctrl -lG`. */
+export interface VentanaX {
+  id: number;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  titulo: string;
+}
+
 export interface PantallaPrueba {
   /** Valor de DISPLAY, ":N". */
   readonly display: string;
   /** Corre un programa de X en esta pantalla y devuelve lo que escribe (falla si acaba mal). */
   x(programa: string, args: string[]): string;
+  /** Las ventanas que lleva el gestor. */
+  ventanas(): VentanaX[];
   cerrar(): Promise<void>;
 }
 
@@ -58,6 +70,15 @@ export async function pantallaDePrueba(ancho = 1920, alto = 1080): Promise<Panta
   return {
     display,
     x,
+    ventanas: () =>
+      x("wmctrl", ["-lG"])
+        .split("\n")
+        .flatMap((l) => {
+          const m = /^(0x[0-9a-f]+)\s+-?\d+\s+(-?\d+)\s+(-?\d+)\s+(\d+)\s+(\d+)\s+\S+ (.*)$/i.exec(l);
+          if (!m) return [];
+          const [, id, vx, vy, w, h, titulo] = m;
+          return [{ id: Number.parseInt(id!, 16), x: +vx!, y: +vy!, w: +w!, h: +h!, titulo: titulo! }];
+        }),
     async cerrar() {
       await acabar(gestor);
       await acabar(xvfb);
