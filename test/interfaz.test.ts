@@ -176,8 +176,10 @@ describe("atajos de teclado", () => {
       async () => (await prueba.host.aparato.evaluar("document.title")) === "inicio",
       "la página de inicio",
     );
+    // solo se mira qué botón pulsa cada tecla: ni foto ni grabación de verdad
     await pagina(`window.__pulsados = [];
-      for (const id of ['captura', 'grabar']) $(id).addEventListener('click', () => __pulsados.push(id));
+      for (const id of ['captura', 'grabar'])
+        $(id).addEventListener('click', (e) => { __pulsados.push(id); e.stopImmediatePropagation(); }, true);
       window.__marca = 'sigue'; true`);
   });
 
