@@ -347,3 +347,18 @@ export async function sesionMando(prueba: Prueba): Promise<Sesion> {
   );
   return s;
 }
+
+/** Carga una ruta del servidor de la prueba como la carga el usuario (por la barra) y espera a que se asiente. */
+export async function cargarPorLaInterfaz(prueba: Prueba, ruta: string): Promise<void> {
+  const url = prueba.web.url + ruta;
+  await prueba.pagina(`navegar(${JSON.stringify(url)})`);
+  await esperarA(
+    async () =>
+      (await prueba.host.aparato?.evaluar(
+        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
+      )) === true,
+    "la carga de " + ruta,
+  );
+  const emu = await import("../app/emulacion.js");
+  await esperarA(() => !emu.emulando, "la emulación quieta");
+}

@@ -7,8 +7,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import * as emu from "../app/emulacion.js";
-import { anfitrionDePrueba, esperarA, evaluar, sesionMando } from "./ayuda.js";
+import { anfitrionDePrueba, cargarPorLaInterfaz, esperarA, evaluar, sesionMando } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 // el color cambia cada décima: un vídeo congelado se ve en seguida
@@ -20,16 +19,7 @@ const { pagina } = prueba;
 const trabajo = mkdtempSync(join(tmpdir(), "moxtera-grabacion-"));
 
 prueba.trasArrancar(async () => {
-  const url = prueba.web.url + "/cambia";
-  await pagina(`navegar(${JSON.stringify(url)})`);
-  await esperarA(
-    async () =>
-      (await prueba.host.aparato?.evaluar(
-        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
-      )) === true,
-    "la carga de la página que cambia",
-  );
-  await esperarA(() => !emu.emulando, "la emulación quieta");
+  await cargarPorLaInterfaz(prueba, "/cambia");
   await pagina("$('marcar-toques').checked = false; $('formato').value = 'webm'; true");
 });
 

@@ -10,8 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { avisar, estado } from "../app/anfitrion.js";
-import * as emu from "../app/emulacion.js";
-import { anfitrionDePrueba, esperarA } from "./ayuda.js";
+import { anfitrionDePrueba, cargarPorLaInterfaz, esperarA } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 const prueba = anfitrionDePrueba({
@@ -21,16 +20,7 @@ const { pagina, lineas } = prueba;
 const trabajo = mkdtempSync(join(tmpdir(), "moxtera-grabacion-"));
 
 prueba.trasArrancar(async () => {
-  const url = prueba.web.url + "/color";
-  await pagina(`navegar(${JSON.stringify(url)})`);
-  await esperarA(
-    async () =>
-      (await prueba.host.aparato?.evaluar(
-        `location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`,
-      )) === true,
-    "la carga del color",
-  );
-  await esperarA(() => !emu.emulando, "la emulación quieta");
+  await cargarPorLaInterfaz(prueba, "/color");
   // sin toques el arranque no pasa por el puente de toques
   await pagina("$('marcar-toques').checked = false; $('zoom-toque').checked = false; true");
 });

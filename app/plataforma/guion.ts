@@ -8,7 +8,7 @@ import { NOMBRE_CANAL, NOMBRE_RECIBIR, ORIGEN } from "./ventana.js";
 const compilada = (pieza: string) =>
   readFileSync(fileURLToPath(new URL("./pagina/" + pieza + ".js", import.meta.url)), "utf8");
 
-const PIEZAS = ["vista", "selector", "cajas", "dialogos", "explorador", "puente"];
+const PIEZAS = ["canal", "vista", "selector", "cajas", "dialogos", "explorador", "puente"];
 
 /**
  * El catálogo y la tabla del puente van tal cual: esta capa no sabe qué
@@ -33,6 +33,8 @@ export function guionMando(nombreCanal: string, nombreRecibir: string): string {
   const args = [ORIGEN, nombreCanal, nombreRecibir].map((a) => JSON.stringify(a));
   return (
     '(function () {\n"use strict";\n' +
+    compilada("canal") +
+    "\n" +
     compilada("mando") +
     "\nmontarMando(" +
     args.join(", ") +

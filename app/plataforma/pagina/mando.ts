@@ -6,13 +6,8 @@
 
 function montarMando(origen: string, nombreCanal: string, nombreRecibir: string): void {
   const g = globalThis as any;
-  const canal: ((texto: string) => void) | undefined = g[nombreCanal];
-  try {
-    delete g[nombreCanal];
-  } catch {
-    // sin efecto: el anfitrión comprueba el contexto de cada llamada igualmente
-  }
-  if (typeof canal !== "function" || window.top !== window || location.origin !== origen) return;
+  const canal = tomarCanal(origen, nombreCanal);
+  if (!canal) return;
   const mandar = (msg: { t: string; [campo: string]: unknown }) => canal(JSON.stringify(msg));
 
   const oyentes = new Set<(texto: string) => void>();

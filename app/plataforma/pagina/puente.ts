@@ -15,13 +15,8 @@ function montarBanco(
   nombreRecibir: string,
 ): void {
   const g = globalThis as any;
-  const canal: ((texto: string) => void) | undefined = g[nombreCanal];
-  try {
-    delete g[nombreCanal];
-  } catch {
-    // sin efecto: el anfitrión comprueba el contexto de cada llamada igualmente
-  }
-  if (typeof canal !== "function" || window.top !== window || location.origin !== origen) return;
+  const canal = tomarCanal(origen, nombreCanal);
+  if (!canal) return;
 
   const FORMA_MODULO = /^modulo:[a-z-]+:[a-z-]+$/;
   // Los trozos no pasan de unos megas: mensajes grandes no caben de una vez.
