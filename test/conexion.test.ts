@@ -22,7 +22,7 @@ import { leerArgumentos } from "../app/arranque.js";
 import { PUERTOS_HABITUALES } from "../app/catalogo.js";
 import * as cx from "../app/conexion.js";
 import { ponerDialogos } from "../app/plataforma/sistema.js";
-import { anfitrionDePrueba, esperarA } from "./ayuda.js";
+import { anfitrionDePrueba, cargarPorLaInterfaz, esperarA } from "./ayuda.js";
 
 const prueba = anfitrionDePrueba({
   rutas: { "/": "<title>proyecto</title><p>hola</p>" },
@@ -34,11 +34,13 @@ const prueba = anfitrionDePrueba({
 });
 const { lineas, pagina } = prueba;
 
-// el arranque puede abrir el servidor de otra prueba en 5173: que no pise los avisos de estas
-prueba.trasArrancar(() =>
-  pagina(`window.__cambios = [];
-    banco.alCambiarFichero((a) => __cambios.push({ fichero: a.fichero, t: Date.now() })); true`),
-);
+// el arranque puede abrir el servidor de otra prueba en 5173, que luego se cierra: la vista va al
+// de esta, para que las recargas de los cambios no acaben en un fallo de carga que pise los avisos
+prueba.trasArrancar(async () => {
+  await cargarPorLaInterfaz(prueba, "/");
+  await pagina(`window.__cambios = [];
+    banco.alCambiarFichero((a) => __cambios.push({ fichero: a.fichero, t: Date.now() })); true`);
+});
 const js = (v: unknown) => JSON.stringify(v);
 const clic = (id: string) => pagina(`document.getElementById(${js(id)}).click(), true`);
 const linea = () =>

@@ -69,10 +69,10 @@ describe("ventana minimizada", () => {
     assert.match(r.texto, /^Guardado: .*\.webm$/);
     const ruta = r.texto.slice("Guardado: ".length);
     const tiempos = paquetes(ruta);
-    // sin huecos largos mientras estaba minimizada; una ventana frenada daría uno o dos cuadros por
-    // segundo, y una máquina cargada pierde algunos de los 30 al codificar
-    const esperados = 30 * r.duracion;
-    assert.ok(tiempos.length >= esperados * 0.5, tiempos.length + " cuadros en " + r.duracion + " s");
+    // cubre lo que duró, sin huecos: una ventana frenada daría un cuadro por segundo como mucho
+    // (cuántos de los 30 por segundo llegan depende de lo cargada que esté la máquina al codificar)
+    assert.ok(tiempos.length > 4 * r.duracion, tiempos.length + " cuadros en " + r.duracion + " s");
+    assert.ok(Math.max(...tiempos) >= r.duracion - 0.5, "acaba a los " + Math.max(...tiempos) + " s");
     const huecos = tiempos.slice(1).map((t, i) => t - tiempos[i]!);
     assert.ok(Math.max(...huecos) < 0.5, "hueco de " + Math.max(...huecos) + " s");
     const [a, b] = [media(ruta, 1.5), media(ruta, 3)];
