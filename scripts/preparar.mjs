@@ -96,6 +96,9 @@ const PROGRAMAS = {
     ["xprop", "x11-utils", true],
     ["wmctrl", "wmctrl", true],
     ["convert", "imagemagick", true],
+    // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
+    ["tidy", "tidy", true],
+    ["python3", "python3", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;

@@ -1,0 +1,86 @@
+// El módulo del comprobador de enlaces y errores: guardar los informes de
+// una pasada (fundidos entre aparatos) y abrir sus ficheros.
+import { realpath, stat } from "node:fs/promises";
+import { extname, isAbsolute, relative, resolve } from "node:path";
+import type { ContextoModulos } from "../modulos.js";
+import { fusionar, guardar } from "./enlaces/informe.js";
+import { leerInformes } from "./enlaces/lectura.js";
+import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
+
+export { construirInforme, dondeHtml, fusionar, guardar, informeEnHtml, resumir } from "./enlaces/informe.js";
+
+let terminal: (linea: string) => void = (l) => console.log(l);
+
+/** Dónde van las líneas "ENLACES"; null vuelve a la consola. */
+export function ponerTerminal(fn: ((linea: string) => void) | null): void {
+  terminal = fn ?? ((l) => console.log(l));
+}
+
+const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export interface RespuestaFallida {
+  ok: false;
+  error: string;
+}
+
+export const SOLO_INFORMES = "Solo se abren informes de enlaces";
+const EXTENSIONES = new Set([".html", ".csv", ".json"]);
+
+const dentroDe = (carpeta: string, ruta: string): boolean => {
+  const r = relative(carpeta, ruta);
+  return r !== "" && !r.startsWith("..") && !isAbsolute(r);
+};
+
+/**
+ * La ruta real del fichero si es un informe de la carpeta de informes; si no,
+ * null. Abrir cualquier ruta sería arrancar programas: un `.desktop` lo es.
+ */
+async function rutaDeInforme(ruta: unknown, carpeta: string): Promise<string | null> {
+  if (typeof ruta !== "string" || !ruta || ruta.includes("\0")) return null;
+  const pedida = resolve(carpeta, ruta);
+  if (!dentroDe(carpeta, pedida) || !EXTENSIONES.has(extname(pedida).toLowerCase())) return null;
+  // un enlace simbólico con buen nombre puede llevar a cualquier sitio: vale lo que hay al final
+  let real: string;
+  try {
+    real = await realpath(pedida);
+  } catch {
+    // no existe: que lo diga la plataforma con su texto
+    return pedida;
+  }
+  const carpetaReal = await realpath(carpeta);
+  if (!dentroDe(carpetaReal, real) || !EXTENSIONES.has(extname(real).toLowerCase())) return null;
+  return (await stat(real)).isFile() ? real : null;
+}
+
+export function registrar(ctx: ContextoModulos): void {
+  ctx.atender(
+    "modulo:enlaces:guardar",
+    async (datos: unknown): Promise<InformeEnlacesGuardado | RespuestaFallida> => {
+      try {
+        const informe = fusionar(leerInformes(datos));
+        const carpeta = await ctx.carpetaSalida("informes");
+        const rutas = await guardar(informe, carpeta, ctx.sello());
+        terminal("ENLACES " + JSON.stringify({ resumen: informe.resumen, html: rutas.html }));
+        return { ok: true, informe, rutas };
+      } catch (e) {
+        return { ok: false, error: mensaje(e) };
+      }
+    },
+  );
+
+  // Recomprobar: aquí va el manejador de la comprobación de direcciones, con
+  // su carga {urls, inicio, ua} y su respuesta {ok, resultados}:
+  //   ctx.atender("modulo:enlaces:recomprobar", (datos) => recomprobar(datos));
+
+  ctx.atender("modulo:enlaces:abrir", async (datos: unknown) => {
+    try {
+      const carpeta = await ctx.carpetaSalida("informes");
+      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta);
+      if (!ruta) return { ok: false, error: SOLO_INFORMES };
+      const error = await ctx.abrirRuta(ruta);
+      return error ? { ok: false, error } : { ok: true, error: null };
+    } catch (e) {
+      return { ok: false, error: mensaje(e) };
+    }
+  });
+}
