@@ -96,6 +96,8 @@ const PROGRAMAS = {
     ["xprop", "x11-utils", true],
     ["wmctrl", "wmctrl", true],
     ["convert", "imagemagick", true],
+    // certificados propios de los servidores https de las pruebas
+    ["openssl", "openssl", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;
