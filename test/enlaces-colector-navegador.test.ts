@@ -49,7 +49,7 @@ const prueba = anfitrionDePrueba({
         "/marco": (q, r) =>
           html(
             `<title>marco</title><img src="/no-esta.png"><script>console.error("desde el marco")</script>
-            <script>addEventListener("message", () => console.error("marco tras soltar"))</script>`,
+            <script>addEventListener("message", () => { console.error("marco tras soltar"); parent.postMessage("dicho", "*") })</script>`,
           )(q, r),
       },
       "127.0.0.2",
@@ -130,9 +130,14 @@ const prueba = anfitrionDePrueba({
           <a href="#i0">primero</a><a href="#i3000">ultimo</a><a href="#puesto-por-js">js</a><a href="#top">arriba</a>`,
       )(q, r),
     "/antes": (q, r) =>
-      html(`<title>Antes</title><script>console.error("antes del colector"); setTimeout(() => { throw new Error("tampoco") });
+      html(`<title>Antes</title><script>console.error("antes del colector"); setTimeout(() => { window.__lanzada = true; throw new Error("tampoco") });
         </script><img src="/falta.png?antes">`)(q, r),
-    "/marcos": (q, r) => html(`<title>Marcos</title><iframe src="${otro.url}/marco"></iframe>`)(q, r),
+    "/marcos": (q, r) =>
+      html(`<title>Marcos</title><iframe src="${otro.url}/marco"></iframe>
+      <script>addEventListener("message", (e) => { if (e.data === "dicho") window.__dicho = true })</script>`)(
+        q,
+        r,
+      ),
     "/hostil": html(`<title>Hostil</title><a href="/bien">bien</a><script>
       const falso = JSON.stringify({
         url: location.href, https: false, titulo: "<img src=x onerror=alert(1)>",
@@ -340,8 +345,7 @@ describe("el colector con la vista de verdad", { timeout: 120000 }, () => {
   test("lo que pasó antes de crear el colector no cuenta, aunque encender Runtime lo repita", async () => {
     await prueba.host.aparato.cargar(u + "/antes");
     await esperarA(() => ejecutar("document.readyState === 'complete'"), "la pagina de antes");
-    // la excepción del temporizador también ha pasado ya
-    await ejecutar("new Promise((r) => setTimeout(r, 50))");
+    await esperarA(() => ejecutar("window.__lanzada === true"), "la excepcion de antes");
     // una sesión nueva, sin Runtime encendido: al encenderlo repite la consola de antes
     const d = await prueba.host.aparato.nuevaSesion();
     const repetidos: string[] = [];
@@ -350,7 +354,6 @@ describe("el colector con la vista de verdad", { timeout: 120000 }, () => {
       await d.enviar("Network.enable");
       await d.enviar("Page.enable");
       const c = await crearColector(d, { aparato: "iPhone 16", inicio: u + "/" });
-      await ejecutar("new Promise((r) => setTimeout(r, 50))");
       await c.soltar();
       assert.deepEqual(repetidos, ["antes del colector"], "la repetición ha llegado");
       assert.deepEqual([c.consola.size, c.recursos.size, c.mixtos.length], [0, 0, 0]);
@@ -373,7 +376,7 @@ describe("el colector con la vista de verdad", { timeout: 120000 }, () => {
     assert.equal(c.documentos.get(otro.url + "/marco"), 200);
     // suelto, lo del marco ya no llega
     await ejecutar(`document.querySelector("iframe").contentWindow.postMessage(1, "*")`);
-    await ejecutar("new Promise((r) => setTimeout(r, 200))");
+    await esperarA(() => ejecutar("window.__dicho === true"), "el marco que ha vuelto a escribir");
     assert.equal(c.consola.size, 1);
   });
 
