@@ -23,7 +23,7 @@ export const NOMBRE_TIPO: Readonly<Record<string, string>> = {
 export const MOTIVO_IMAGEN_ROTA = "La imagen no se puede pintar (formato roto o no es una imagen)";
 /** Largo de un mensaje de consola guardado. */
 export const MAX_MENSAJE = 300;
-/** Lo que espera la lectura de una página; el guion y su texto van con `ejecutarEnAparato`. */
+/** Lo que se espera al guion de lectura de una página. */
 export const LIMITE_COSECHA_MS = 5000;
 const LIMITE_ORDEN_MS = 5000;
 
