@@ -99,6 +99,8 @@ const PROGRAMAS = {
     // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
     ["tidy", "tidy", true],
     ["python3", "python3", true],
+    // certificados propios de los servidores https de las pruebas
+    ["openssl", "openssl", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;

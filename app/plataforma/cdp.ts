@@ -28,6 +28,8 @@ export interface Sesion {
   on<E extends Evento>(evento: E, fn: (datos: DatosDe<E>) => void): () => void;
   /** Cualquier evento de la sesión, con su nombre (para repetidores). */
   onCualquiera(fn: (metodo: string, datos: unknown) => void): () => void;
+  /** La sesión plana de un objetivo unido desde esta (`Target.setAutoAttach`: marcos de otro sitio). */
+  hija(id: string): Sesion;
   readonly cerrada: boolean;
   /** Avisa una vez cuando la sesión se cierra (en seguida si ya lo está); lo devuelto da de baja. */
   alCerrar(fn: () => void): () => void;
@@ -181,6 +183,17 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
     }
   }
 
+  function sesionDe(id: string): Sesion {
+    let s = sesiones.get(id);
+    if (!s) {
+      // se registra antes de crearla para que `cerrada` sea falso desde el principio
+      sesiones.set(id, null as unknown as Sesion);
+      s = hacerSesion(id);
+      sesiones.set(id, s);
+    }
+    return s;
+  }
+
   function hacerSesion(id: string): Sesion {
     const sid = id;
     return {
@@ -211,6 +224,7 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
           comodines.get(sid)?.delete(fn);
         };
       },
+      hija: sesionDe,
       get cerrada() {
         return cerrada || (sid !== "" && !sesiones.has(sid));
       },
@@ -235,16 +249,7 @@ export function crearConexion(escritura: Writable, lectura: Readable): Conexion 
     get cerrada() {
       return cerrada;
     },
-    sesion(id: string) {
-      let s = sesiones.get(id);
-      if (!s) {
-        // se registra antes de crearla para que `cerrada` sea falso desde el principio
-        sesiones.set(id, null as unknown as Sesion);
-        s = hacerSesion(id);
-        sesiones.set(id, s);
-      }
-      return s;
-    },
+    sesion: sesionDe,
     crudo,
     cerrar() {
       try {

@@ -92,7 +92,7 @@ export interface Colector {
   paginas: Map<string, PaginaRecogida>;
   mixtos: RecursoMixto[];
   entrarEn(url: string): void;
-  soltar(): void;
+  soltar(): Promise<void>;
   apuntarRecurso(
     url: string,
     tipo: string | undefined,
