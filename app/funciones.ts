@@ -50,6 +50,7 @@ export const FUNCIONES = [
     seccion: "panel-enlaces",
     etiqueta: "ENLACES",
     panel: "enlaces",
+    hecha: true,
   }),
   fila({
     id: "revision",

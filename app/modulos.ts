@@ -20,6 +20,7 @@ import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js
 import type { Manejador } from "./plataforma/banco.js";
 import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
+import { paraTerminal } from "./plataforma/terminal.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
 import { conLimite, sello } from "./servicios.js";
@@ -72,6 +73,8 @@ export interface ContextoModulos {
   capturaEntera: typeof capturaEntera;
   sinCache(): Promise<void>;
   avisar(nombre: string, datos?: unknown): void;
+  /** Una línea en la terminal del programa (sin caracteres de control). */
+  terminal(linea: string): void;
 }
 
 const GRAFO_NUEVO = "-/filter_complex";
@@ -175,6 +178,9 @@ export const ctxModulos: ContextoModulos = {
     const v = estado.ventana;
     if (!v || v.destruida) return;
     notificar(nombre, datos);
+  },
+  terminal(linea) {
+    terminal(paraTerminal(linea));
   },
 };
 

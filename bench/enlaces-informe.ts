@@ -80,7 +80,7 @@ function colector(aparato: string, desfase: number): Colector {
       estado: "en-https",
     })),
     entrarEn: nada,
-    soltar: nada,
+    soltar: async () => {},
     apuntarRecurso: nada,
     alMensaje: nada,
   };

@@ -28,7 +28,7 @@ import {
   tipoRecurso,
 } from "../app/lib/enlaces/informe.js";
 import type { Colector, InformeEnlaces, TipoEnlace } from "../app/lib/enlaces/tipos.js";
-import { ponerTerminal, registrar } from "../app/lib/enlaces.js";
+import { registrar } from "../app/lib/enlaces.js";
 import { crudo, fechaInforme, informeHtml, semaforo, tabla } from "../app/lib/informe-html.js";
 import type { ContextoModulos } from "../app/modulos.js";
 import {
@@ -284,7 +284,7 @@ function colector(): Colector {
       { url: "http://x.test/1.js", pagina: S + "b", estado: "blocked" },
     ],
     entrarEn: nada,
-    soltar: nada,
+    soltar: async () => {},
     apuntarRecurso: nada,
     alMensaje: nada,
   };
@@ -640,6 +640,7 @@ function moduloDePrueba(): Contexto {
       c.abiertas.push(ruta);
       return c.errorAlAbrir;
     },
+    terminal: (l: string) => c.lineas.push(l),
   } as unknown as ContextoModulos;
   registrar(c.ctx);
   c.pedir = async (nombre, datos) => manejadores.get(nombre)!(datos);
@@ -649,37 +650,31 @@ function moduloDePrueba(): Contexto {
 describe("peticiones del módulo", () => {
   test("guardar: funde, escribe los tres ficheros y da la línea ENLACES", async () => {
     const m = moduloDePrueba();
-    ponerTerminal((l) => m.lineas.push(l));
-    try {
-      // lo que sobra en un informe de la página no llega al fichero
-      const movil = { ...deMovil(), extra: "<script>" } as InformeEnlaces;
-      const r = await m.pedir("modulo:enlaces:guardar", { informes: [movil, dePortatil()] });
-      assert.equal(r.ok, true);
-      assert.deepEqual(r.informe.aparatos, [MOVIL, PORTATIL]);
-      assert.equal(r.informe.resumen.errores, 5);
-      const base = join(m.informes, "enlaces_iphone-16-portatil-15-fhd-125_20250302_040500");
-      assert.deepEqual(r.rutas, { json: base + ".json", csv: base + ".csv", html: base + ".html" });
-      const escrito = JSON.parse(readFileSync(r.rutas.json, "utf8"));
-      assert.deepEqual(escrito, r.informe);
-      assert.equal("extra" in escrito, false);
-      assert.deepEqual(m.lineas, [
-        "ENLACES " + JSON.stringify({ resumen: r.informe.resumen, html: r.rutas.html }),
-      ]);
+    // lo que sobra en un informe de la página no llega al fichero
+    const movil = { ...deMovil(), extra: "<script>" } as InformeEnlaces;
+    const r = await m.pedir("modulo:enlaces:guardar", { informes: [movil, dePortatil()] });
+    assert.equal(r.ok, true);
+    assert.deepEqual(r.informe.aparatos, [MOVIL, PORTATIL]);
+    assert.equal(r.informe.resumen.errores, 5);
+    const base = join(m.informes, "enlaces_iphone-16-portatil-15-fhd-125_20250302_040500");
+    assert.deepEqual(r.rutas, { json: base + ".json", csv: base + ".csv", html: base + ".html" });
+    const escrito = JSON.parse(readFileSync(r.rutas.json, "utf8"));
+    assert.deepEqual(escrito, r.informe);
+    assert.equal("extra" in escrito, false);
+    assert.deepEqual(m.lineas, [
+      "ENLACES " + JSON.stringify({ resumen: r.informe.resumen, html: r.rutas.html }),
+    ]);
 
-      // uno solo: su fecha y su resumen, tal cual
-      const solo = deMovil();
-      const r1 = await m.pedir("modulo:enlaces:guardar", { informes: [solo] });
-      assert.equal(r1.informe.fecha, solo.fecha);
-      assert.deepEqual(r1.informe.resumen, solo.resumen);
-      assert.match(r1.rutas.json, /enlaces_iphone-16_20250302_040500\.json$/);
-    } finally {
-      ponerTerminal(null);
-    }
+    // uno solo: su fecha y su resumen, tal cual
+    const solo = deMovil();
+    const r1 = await m.pedir("modulo:enlaces:guardar", { informes: [solo] });
+    assert.equal(r1.informe.fecha, solo.fecha);
+    assert.deepEqual(r1.informe.resumen, solo.resumen);
+    assert.match(r1.rutas.json, /enlaces_iphone-16_20250302_040500\.json$/);
   });
 
   test("guardar sin una lista de informes que se entiendan: ok false, un texto claro y nada escrito", async () => {
     const m = moduloDePrueba();
-    ponerTerminal((l) => m.lineas.push(l));
     const roto = (cambio: Record<string, unknown>) => ({ ...deMovil(), ...cambio });
     const casos: [string, unknown, RegExp][] = [
       ["lista vacía", { informes: [] }, /ningun informe/],
@@ -710,31 +705,22 @@ describe("peticiones del módulo", () => {
         /encontradoEn/,
       ],
     ];
-    try {
-      for (const [que, datos, texto] of casos) {
-        const r = await m.pedir("modulo:enlaces:guardar", datos);
-        assert.equal(r.ok, false, que);
-        assert.match(r.error, texto, que);
-      }
-      assert.deepEqual(existsSync(m.informes) ? readdirSync(m.informes) : [], []);
-      assert.deepEqual(m.lineas, []);
-    } finally {
-      ponerTerminal(null);
+    for (const [que, datos, texto] of casos) {
+      const r = await m.pedir("modulo:enlaces:guardar", datos);
+      assert.equal(r.ok, false, que);
+      assert.match(r.error, texto, que);
     }
+    assert.deepEqual(existsSync(m.informes) ? readdirSync(m.informes) : [], []);
+    assert.deepEqual(m.lineas, []);
   });
 
   test("un resumen que no se entiende se vuelve a contar", async () => {
     const m = moduloDePrueba();
-    ponerTerminal(() => {});
-    try {
-      const r = await m.pedir("modulo:enlaces:guardar", {
-        informes: [{ ...deMovil(), resumen: { enlaces: "x" } }],
-      });
-      assert.equal(r.ok, true);
-      assert.deepEqual(r.informe.resumen, deMovil().resumen);
-    } finally {
-      ponerTerminal(null);
-    }
+    const r = await m.pedir("modulo:enlaces:guardar", {
+      informes: [{ ...deMovil(), resumen: { enlaces: "x" } }],
+    });
+    assert.equal(r.ok, true);
+    assert.deepEqual(r.informe.resumen, deMovil().resumen);
   });
 
   test("abrir: solo informes .html, .csv y .json de la carpeta de informes", async () => {

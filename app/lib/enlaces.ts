@@ -9,13 +9,6 @@ import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
 
 export { construirInforme, dondeHtml, fusionar, guardar, informeEnHtml, resumir } from "./enlaces/informe.js";
 
-let terminal: (linea: string) => void = (l) => console.log(l);
-
-/** Dónde van las líneas "ENLACES"; null vuelve a la consola. */
-export function ponerTerminal(fn: ((linea: string) => void) | null): void {
-  terminal = fn ?? ((l) => console.log(l));
-}
-
 const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface RespuestaFallida {
@@ -60,7 +53,7 @@ export function registrar(ctx: ContextoModulos): void {
         const informe = fusionar(leerInformes(datos));
         const carpeta = await ctx.carpetaSalida("informes");
         const rutas = await guardar(informe, carpeta, ctx.sello());
-        terminal("ENLACES " + JSON.stringify({ resumen: informe.resumen, html: rutas.html }));
+        ctx.terminal("ENLACES " + JSON.stringify({ resumen: informe.resumen, html: rutas.html }));
         return { ok: true, informe, rutas };
       } catch (e) {
         return { ok: false, error: mensaje(e) };

@@ -224,3 +224,11 @@ export function crearCola(opciones?: OpcionesCola): Cola {
     },
   };
 }
+
+/** Un fallo que no cambia nada a nadie: solo se dice con MOXTERA_DEPURAR, para buscar un problema. */
+export function ignorar(que: string): (e: unknown) => void {
+  return (e) => {
+    if (process.env.MOXTERA_DEPURAR)
+      console.error("IGNORADO " + que + ": " + (e instanceof Error ? e.message : String(e)));
+  };
+}

@@ -3,7 +3,8 @@
 // excepciones, consola, registro del navegador, contenido mixto) y lee cada
 // página quieta con su guion. No juzga nada en la red: eso es del cierre.
 import type { ContextoModulos } from "../../modulos.js";
-import { mismoSitio } from "../util.js";
+import { ignorar, mismoSitio } from "../util.js";
+import { clavePagina, formaNormal, fragmentoDe } from "./claves.js";
 import { type EnlaceCosechado, GUION_PAGINA, leerCosecha } from "./guion-pagina.js";
 import type { AparicionEnlace, Colector, EstadoEnlace, TipoConsola, TipoEnlace } from "./tipos.js";
 
@@ -43,32 +44,6 @@ const EVENTOS = [
 /** Los dominios que, al encenderse, repiten lo que pasó antes: hasta su respuesta, se tira. */
 const REPITEN = ["Runtime", "Log", "Audits"] as const;
 type Repite = (typeof REPITEN)[number];
-
-/** Los fallos que no cambian nada a nadie; se dicen al depurar. */
-function ignorar(que: string): (e: unknown) => void {
-  return (e) => {
-    if (process.env.MOXTERA_DEPURAR)
-      console.error("IGNORADO " + que + ": " + (e instanceof Error ? e.message : String(e)));
-  };
-}
-
-// ---- Claves de páginas y enlaces ----
-
-/** La dirección absoluta sin fragmento; un texto que no se entiende queda igual. */
-function formaNormal(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = "";
-    return u.href;
-  } catch {
-    return url;
-  }
-}
-
-/** La raíz de un sitio y su página índice son la misma página. */
-function clavePagina(url: string): string {
-  return formaNormal(url).replace(/\/index\.(?:html?|php)$/i, "/");
-}
 
 // ---- Lectura defensiva de los eventos ----
 
@@ -386,16 +361,6 @@ export function apuntarEnlace(
   }
 }
 
-/** El fragmento decodificado; uno que no es un escape válido queda como está. */
-function fragmento(hash: string): string {
-  const crudo = hash.slice(1);
-  try {
-    return decodeURIComponent(crudo);
-  } catch {
-    return crudo;
-  }
-}
-
 /**
  * Lee una página quieta con `GUION_PAGINA` y apunta lo que tiene. Si la
  * lectura falla o no se entiende, esta página no añade nada y el recorrido sigue.
@@ -442,7 +407,7 @@ function apuntarCosechado(c: Colector, clave: string, ids: Set<string>, e: Enlac
   if (u.protocol !== "http:" && u.protocol !== "https:") return;
   const destino = clavePagina(e.url);
   if (u.hash.length > 1) {
-    const frag = fragmento(u.hash);
+    const frag = fragmentoDe(e.url);
     if (destino === clave) {
       if (frag !== "top" && !ids.has(frag))
         apuntarEnlace(c, clave + "#" + frag, "ancla", lugar, {
