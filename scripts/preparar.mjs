@@ -96,6 +96,9 @@ const PROGRAMAS = {
     ["xprop", "x11-utils", true],
     ["wmctrl", "wmctrl", true],
     ["convert", "imagemagick", true],
+    // el cliente HTTP y la comprobación de enlaces se prueban contra servidores de verdad
+    ["nginx", "nginx", true],
+    ["openssl", "openssl", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;
