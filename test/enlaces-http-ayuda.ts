@@ -2,13 +2,13 @@
 // en 127.0.0.x que apuntan cada petición con su hora y cuántas van a la vez,
 // una autoridad de prueba hecha con openssl y nombres que resuelve la prueba
 // (ningún DNS sale de la máquina).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as crearHttps } from "node:https";
-import { type AddressInfo, createServer as crearTcp, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer as crearTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export interface Apunte {
   metodo: string;
@@ -233,4 +233,103 @@ export function contestar(
     ...cabeceras,
   });
   r.end(cuerpo);
+}
+
+export interface NginxPrueba {
+  url: string;
+  puerto: number;
+  /** Líneas del registro de accesos: hora en ms, método y ruta. */
+  registro(): { ms: number; metodo: string; ruta: string; codigo: number }[];
+  cerrar(): Promise<void>;
+}
+
+/** El nginx de Debian con su propia configuración, en primer plano, sirviendo `ficheros`. */
+export async function nginxPrueba(
+  ficheros: Record<string, string>,
+  servidorExtra = "",
+  host = "127.0.0.1",
+): Promise<NginxPrueba> {
+  const dir = mkdtempSync(join(tmpdir(), "moxtera-nginx-"));
+  // los trabajadores de nginx corren como nobody cuando el maestro es root
+  chmodSync(dir, 0o755);
+  const www = join(dir, "www");
+  for (const [ruta, texto] of Object.entries(ficheros)) {
+    const f = join(www, ruta);
+    mkdirSync(dirname(f), { recursive: true, mode: 0o755 });
+    writeFileSync(f, texto, { mode: 0o644 });
+  }
+  mkdirSync(www, { recursive: true, mode: 0o755 });
+  const puerto = await puertoCerrado(host);
+  const temporales = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"]
+    .map((t) => "  " + t + "_temp_path " + join(dir, t) + ";")
+    .join("\n");
+  const conf = join(dir, "nginx.conf");
+  writeFileSync(
+    conf,
+    [
+      "daemon off;",
+      "worker_processes 1;",
+      "pid " + join(dir, "nginx.pid") + ";",
+      "error_log " + join(dir, "error.log") + " warn;",
+      "events { worker_connections 512; }",
+      "http {",
+      "  include /etc/nginx/mime.types;",
+      "  default_type application/octet-stream;",
+      "  log_format moxtera '$msec $request_method $uri $status';",
+      "  access_log " + join(dir, "acceso.log") + " moxtera;",
+      temporales,
+      "  server {",
+      "    listen " + host + ":" + puerto + ";",
+      "    root " + www + ";",
+      servidorExtra,
+      "  }",
+      "}",
+    ].join("\n"),
+  );
+  const programa = existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
+  const hijo = spawn(programa, ["-p", dir, "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
+  let errores = "";
+  hijo.stderr?.on("data", (d) => {
+    errores = (errores + String(d)).slice(-2000);
+  });
+  const url = "http://" + host + ":" + puerto;
+  for (let i = 0; ; i++) {
+    if (hijo.exitCode !== null) throw new Error("nginx ha salido: " + errores);
+    const listo = await new Promise<boolean>((ok) => {
+      const s = connect(puerto, host, () => {
+        s.destroy();
+        ok(true);
+      });
+      s.on("error", () => ok(false));
+    });
+    if (listo) break;
+    if (i > 100) throw new Error("nginx no escucha: " + errores);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+  return {
+    url,
+    puerto,
+    registro: () => {
+      const f = join(dir, "acceso.log");
+      if (!existsSync(f)) return [];
+      return readFileSync(f, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((l) => {
+          const [ms, metodo, ruta, codigo] = l.split(" ");
+          return { ms: Math.round(Number(ms) * 1000), metodo: metodo!, ruta: ruta!, codigo: Number(codigo) };
+        });
+    },
+    cerrar: () =>
+      new Promise<void>((ok) => {
+        const fin = () => {
+          rmSync(dir, { recursive: true, force: true });
+          ok();
+        };
+        if (hijo.exitCode !== null || hijo.signalCode !== null) return fin();
+        hijo.once("exit", fin);
+        hijo.kill("SIGTERM");
+        setTimeout(() => hijo.kill("SIGKILL"), 3000).unref();
+      }),
+  };
 }
