@@ -340,9 +340,12 @@ describe("comprobarUrl y clasificar", () => {
     // el agente de usuario que se da, y el de siempre cuando no
     await comprobarUrl(u("/fin"), { interno: false, ua: "Aparato/1.0" });
     await comprobarUrl(u("/fin"), { interno: false });
+    // uno con saltos de línea no mete cabeceras ni tumba la petición
+    const hostil = await comprobarUrl(u("/fin"), { interno: false, ua: "Móvil 😀\r\nX-Inyectada: 1" });
+    assert.equal(hostil.estado, "bien");
     assert.deepEqual(
-      srv.apuntes.slice(-2).map((x) => x.ua),
-      ["Aparato/1.0", "Mozilla/5.0 (Moxtera)"],
+      srv.apuntes.slice(-3).map((x) => x.ua),
+      ["Aparato/1.0", "Mozilla/5.0 (Moxtera)", "Móvil X-Inyectada: 1"],
     );
   });
 

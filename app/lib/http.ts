@@ -223,11 +223,11 @@ function decodificador(tipo: string | null): TextDecoder {
   return new TextDecoder("utf-8");
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: son justo los que se quitan
-const CONTROLES = /[\u0000-\u001f\u007f]/g;
+// lo que puede ir en el valor de una cabecera
+const NO_CABECERA = /[^\t\u0020-\u007e\u0080-\u00ff]/g;
 
-/** Una cabecera con saltos de línea o caracteres de control haría fallar la petición entera. */
-export const sinControles = (t: string): string => t.replace(CONTROLES, "");
+/** Sin saltos, controles ni lo que pasa de latin-1: con ellos Node rechaza la petición entera. */
+export const sinControles = (t: string): string => t.replace(NO_CABECERA, "");
 
 function cabecerasLimpias(c: Record<string, string> | undefined): Record<string, string> {
   const fuera: Record<string, string> = {};
