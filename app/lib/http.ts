@@ -315,6 +315,9 @@ export function pedirHttp(direccion: string, op: PeticionHttp = {}): Promise<Res
           return terminar(null, { ...base, cortado: false });
         }
         res.once("end", () => terminar(null, { ...base, cortado: false }));
+        res.once("close", () => {
+          if (!res.complete) deNode(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+        });
         res.resume();
         return;
       }
