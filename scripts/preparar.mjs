@@ -99,7 +99,9 @@ const PROGRAMAS = {
     // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
     ["tidy", "tidy", true],
     ["python3", "python3", true],
-    // certificados propios de los servidores https de las pruebas
+    // el cliente HTTP y la comprobación de enlaces se prueban contra servidores de verdad,
+    // con certificados propios
+    ["nginx", "nginx", true],
     ["openssl", "openssl", true],
   ],
 };
