@@ -3,10 +3,13 @@
 import { realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve } from "node:path";
 import type { ContextoModulos } from "../modulos.js";
+import { recomprobar } from "./enlaces/comprobar.js";
 import { fusionar, guardar } from "./enlaces/informe.js";
 import { leerInformes } from "./enlaces/lectura.js";
 import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
 
+export { cerrar } from "./enlaces/cierre.js";
+export { crearColector, recogerPagina } from "./enlaces/colector.js";
 export { construirInforme, dondeHtml, fusionar, guardar, informeEnHtml, resumir } from "./enlaces/informe.js";
 
 const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -61,9 +64,8 @@ export function registrar(ctx: ContextoModulos): void {
     },
   );
 
-  // Recomprobar: aquí va el manejador de la comprobación de direcciones, con
-  // su carga {urls, inicio, ua} y su respuesta {ok, resultados}:
-  //   ctx.atender("modulo:enlaces:recomprobar", (datos) => recomprobar(datos));
+  // Otra vez las direcciones que el panel dice, sin repetir el recorrido.
+  ctx.atender("modulo:enlaces:recomprobar", (datos: unknown) => recomprobar(datos));
 
   ctx.atender("modulo:enlaces:abrir", async (datos: unknown) => {
     try {

@@ -4,8 +4,16 @@
 // apuntan a otras páginas y sale el informe del aparato.
 import { crearCola, mismoSitio } from "../util.js";
 import { apuntarEnlace } from "./colector.js";
-import { comprobarUrl, pedir, permitidoPorRobots, validarContacto } from "./comprobar.js";
+import {
+  anclaEnHtml,
+  COLA_EXTERNA,
+  COLA_INTERNA,
+  comprobarUrl,
+  pedir,
+  validarContacto,
+} from "./comprobar.js";
 import { construirInforme } from "./informe.js";
+import { permitidoPorRobots } from "./robots.js";
 import type { AnclaPendiente, Colector, EnlaceRecogido, InformeEnlaces, VeredictoEnlace } from "./tipos.js";
 
 export interface OpcionesCierre {
@@ -17,14 +25,6 @@ export interface OpcionesCierre {
 }
 
 const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** El fragmento tal cual, como texto: nada de lo que traiga la página se lee como expresión. */
-const literal = (texto: string) => texto.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
-/** En el HTML crudo: id o name, =, y el fragmento entre comillas. */
-export function anclaEnHtml(cuerpo: string, frag: string): boolean {
-  return new RegExp("(?:id|name)\\s*=\\s*([\"'])" + literal(frag) + "\\1", "i").test(cuerpo);
-}
 
 async function veredicto(
   e: EnlaceRecogido,
@@ -67,8 +67,8 @@ async function decidirAncla(c: Colector, a: AnclaPendiente, ua: string | undefin
 export async function cerrar(c: Colector, opciones: OpcionesCierre = {}): Promise<InformeEnlaces> {
   const op = { externos: opciones.externos !== false, ua: opciones.ua };
   const colas = {
-    interna: crearCola({ total: 3, porHost: 3, separacionMs: 50 }),
-    externa: crearCola({ total: 5, porHost: 1, separacionMs: 1000 }),
+    interna: crearCola(COLA_INTERNA),
+    externa: crearCola(COLA_EXTERNA),
   };
   const lista = [...c.enlaces.values()];
   const total = lista.length;
