@@ -4,18 +4,22 @@
 // cierre, al lado del mínimo que imponen sus esperas; y las búsquedas en un
 // cuerpo hostil de 400 000 caracteres.
 import { spawn } from "node:child_process";
+import { cerrar } from "../app/lib/enlaces/cierre.js";
 import {
   anclaEnHtml,
   COLA_EXTERNA,
   COLA_INTERNA,
-  comprobarUrl,
   pedir,
   tituloYCabecera,
 } from "../app/lib/enlaces/comprobar.js";
-import { permitidoPorRobots } from "../app/lib/enlaces/robots.js";
 import { pedirHttp } from "../app/lib/http.js";
-import { crearCola } from "../app/lib/util.js";
-import { contestar, nginxPrueba, type ServidorPrueba, servidorPrueba } from "../test/enlaces-http-ayuda.js";
+import {
+  colectorConEnlaces,
+  contestar,
+  nginxPrueba,
+  type ServidorPrueba,
+  servidorPrueba,
+} from "../test/enlaces-http-ayuda.js";
 import { linea } from "./comun.js";
 
 async function enTandas(n: number, aLaVez: number, fn: (i: number) => Promise<unknown>): Promise<number> {
@@ -107,22 +111,18 @@ async function colas(): Promise<void> {
   try {
     const internos = Array.from({ length: INTERNOS }, (_, i) => sitio.url + "/p" + i);
     const externos = Array.from({ length: EXTERNOS }, (_, i) => ajenos[i % HOSTS_EXTERNOS]!.url + "/e" + i);
-    // lo que hace el cierre con cada enlace: robots.txt fuera de las colas, luego la suya
-    const interna = crearCola(COLA_INTERNA);
-    const externa = crearCola(COLA_EXTERNA);
+    // el cierre de verdad sobre un colector con esos enlaces
+    const c = colectorConEnlaces(sitio.url + "/", [
+      ...internos.map((u) => ["interno", u] as const),
+      ...externos.map((u) => ["externo", u] as const),
+    ]);
     let avisos = 0;
     const inicio = performance.now();
-    await Promise.all([
-      ...internos.map(async (url) => {
-        await interna.poner(url, () => comprobarUrl(url, { interno: true }));
+    await cerrar(c, {
+      progreso: () => {
         avisos++;
-      }),
-      ...externos.map(async (url) => {
-        if (await permitidoPorRobots(url))
-          await externa.poner(url, () => comprobarUrl(url, { interno: false }));
-        avisos++;
-      }),
-    ]);
+      },
+    });
     const ms = performance.now() - inicio;
     const porHost = Math.ceil(EXTERNOS / HOSTS_EXTERNOS);
     const sueloInterno = (INTERNOS - 1) * COLA_INTERNA.separacionMs;

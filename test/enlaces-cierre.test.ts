@@ -6,14 +6,8 @@ import assert from "node:assert/strict";
 import type { ServerResponse } from "node:http";
 import { after, describe, test } from "node:test";
 import { cerrar } from "../app/lib/enlaces/cierre.js";
-import type {
-  AparicionEnlace,
-  Colector,
-  EnlaceRecogido,
-  PaginaRecogida,
-  TipoEnlace,
-} from "../app/lib/enlaces/tipos.js";
-import { type ServidorPrueba, servidorPrueba } from "./enlaces-http-ayuda.js";
+import type { AparicionEnlace, Colector, PaginaRecogida, TipoEnlace } from "../app/lib/enlaces/tipos.js";
+import { colectorConEnlaces, type ServidorPrueba, servidorPrueba } from "./enlaces-http-ayuda.js";
 
 const html = (r: ServerResponse, cuerpo: string, codigo = 200) => {
   r.writeHead(codigo, { "content-type": "text/html; charset=utf-8" });
@@ -46,30 +40,8 @@ after(() => Promise.all([sitio, ...fuera].map((s) => s.cerrar())));
 
 const lugar = (pagina: string): AparicionEnlace => ({ pagina, texto: "", zona: "contenido" });
 
-function colector(enlaces: Array<[TipoEnlace, string]>, extra: Partial<Colector> = {}): Colector {
-  const inicio = sitio.url + "/";
-  const mapa = new Map<string, EnlaceRecogido>(
-    enlaces.map(([tipo, url]) => [url, { url, tipo, encontradoEn: [lugar(inicio)] }]),
-  );
-  return {
-    aparato: "iPhone 16",
-    inicio,
-    paginaActual: inicio,
-    peticiones: new Map(),
-    documentos: new Map(),
-    recursos: new Map(),
-    consola: new Map(),
-    enlaces: mapa,
-    anclas: [],
-    paginas: new Map(),
-    mixtos: [],
-    entrarEn: () => {},
-    soltar: async () => {},
-    apuntarRecurso: () => {},
-    alMensaje: () => {},
-    ...extra,
-  };
-}
+const colector = (enlaces: Array<[TipoEnlace, string]>, extra: Partial<Colector> = {}) =>
+  colectorConEnlaces(sitio.url + "/", enlaces, extra);
 
 /** Lo más a la vez que ha visto un servidor y lo menos entre dos llegadas (sin robots.txt). */
 function educacion(s: ServidorPrueba, desde: number) {

@@ -9,6 +9,7 @@ import { createServer as crearHttps } from "node:https";
 import { type AddressInfo, connect, createServer as crearTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { Colector, EnlaceRecogido, TipoEnlace } from "../app/lib/enlaces/tipos.js";
 
 export interface Apunte {
   metodo: string;
@@ -331,5 +332,34 @@ export async function nginxPrueba(
         hijo.kill("SIGTERM");
         setTimeout(() => hijo.kill("SIGKILL"), 3000).unref();
       }),
+  };
+}
+
+/** Un colector como lo deja el paseo, con solo estos enlaces (todos hallados en la página de inicio). */
+export function colectorConEnlaces(
+  inicio: string,
+  enlaces: ReadonlyArray<readonly [TipoEnlace, string]>,
+  extra: Partial<Colector> = {},
+): Colector {
+  const lugar = { pagina: inicio, texto: "", zona: "contenido" as const };
+  return {
+    aparato: "iPhone 16",
+    inicio,
+    paginaActual: inicio,
+    peticiones: new Map(),
+    documentos: new Map(),
+    recursos: new Map(),
+    consola: new Map(),
+    enlaces: new Map<string, EnlaceRecogido>(
+      enlaces.map(([tipo, url]) => [url, { url, tipo, encontradoEn: [lugar] }]),
+    ),
+    anclas: [],
+    paginas: new Map(),
+    mixtos: [],
+    entrarEn: () => {},
+    soltar: async () => {},
+    apuntarRecurso: () => {},
+    alMensaje: () => {},
+    ...extra,
   };
 }
