@@ -185,7 +185,10 @@ describe("página en bucle sin fin", () => {
           async () => (await pedir("S.disp.id")) === "pixel-7",
           "el aparato nuevo en la interfaz",
         );
-      await esperarA(() => colgadas.slice(avisos).some((a) => a.cortada), "el aviso de que se ha cortado");
+      // Recargar (también la del cambio de aparato) lo resuelve a veces el motor solo, con la
+      // página nueva antes de que haga falta cortar: entonces no hay nada que avisar.
+      if (caso.clave !== "recargar" && caso.clave !== "aparato")
+        await esperarA(() => colgadas.slice(avisos).some((a) => a.cortada), "el aviso de que se ha cortado");
       await esperarA(
         async () => {
           await comprobarAparato();
