@@ -9,6 +9,7 @@ import { createServer as crearHttps } from "node:https";
 import { type AddressInfo, connect, createServer as crearTcp, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { after } from "node:test";
 import type { Colector, EnlaceRecogido, TipoEnlace } from "../app/lib/enlaces/tipos.js";
 
 export interface Apunte {
@@ -362,4 +363,21 @@ export function colectorConEnlaces(
     alMensaje: () => {},
     ...extra,
   };
+}
+
+/**
+ * Lo que se cierra al acabar el fichero de la prueba: se llama una vez, fuera de
+ * las pruebas. `abierto` abre un servidor como `servidorPrueba`; `guardar`, cualquier otra cosa.
+ */
+export function cierresDelFichero() {
+  const abiertos: Array<{ cerrar(): Promise<void> }> = [];
+  after(async () => {
+    for (const s of abiertos) await s.cerrar();
+  });
+  const guardar = <T extends { cerrar(): Promise<void> }>(c: T): T => {
+    abiertos.push(c);
+    return c;
+  };
+  const abierto = async (...a: Parameters<typeof servidorPrueba>) => guardar(await servidorPrueba(...a));
+  return { abierto, guardar };
 }

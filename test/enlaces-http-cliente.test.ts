@@ -1,29 +1,21 @@
 import assert from "node:assert/strict";
 import { connect, createServer as crearTcp } from "node:net";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { brotliCompressSync, constants, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { pedir } from "../app/lib/enlaces/comprobar.js";
 import { ajustarRed, type CodigoHttp, esErrorHttp, pedirHttp } from "../app/lib/http.js";
 import { esperarA } from "./ayuda.js";
 import {
   certificadosDePrueba,
+  cierresDelFichero,
   contestar,
   puertoCerrado,
   resolverDe,
   type ServidorPrueba,
-  servidorPrueba,
   tcpPrueba,
 } from "./enlaces-http-ayuda.js";
 
-const abiertos: { cerrar(): Promise<void> }[] = [];
-after(async () => {
-  for (const s of abiertos) await s.cerrar();
-});
-async function abierto(...a: Parameters<typeof servidorPrueba>): Promise<ServidorPrueba> {
-  const s = await servidorPrueba(...a);
-  abiertos.push(s);
-  return s;
-}
+const { abierto, guardar } = cierresDelFichero();
 
 /** El código y el texto del fallo de una petición que debe fallar. */
 async function falloDe(p: Promise<unknown>): Promise<{ codigo: CodigoHttp; texto: string }> {
@@ -53,7 +45,7 @@ describe("cliente HTTP: fallos de red", () => {
     });
     // algo que no habla HTTP
     const basura = await tcpPrueba((s) => s.end("esto no es http\r\n\r\n"));
-    abiertos.push(basura);
+    guardar(basura);
     const puertoBasura = basura.puerto;
     const cerrado = await puertoCerrado();
     const quitar = ajustarRed({
@@ -280,7 +272,7 @@ describe("cliente HTTP: lo que si contesta", () => {
       s.on("error", () => {});
     });
     await new Promise<void>((ok) => tcp.listen(0, "127.0.0.1", ok));
-    abiertos.push({ cerrar: () => new Promise((ok) => tcp.close(() => ok())) });
+    guardar({ cerrar: () => new Promise((ok) => tcp.close(() => ok())) });
     const url = "http://127.0.0.1:" + (tcp.address() as { port: number }).port + "/";
     for (let i = 0; i < 3; i++)
       assert.equal((await pedirHttp(url, { cuerpo: "texto" })).texto, "ok", "vez " + i);

@@ -14,23 +14,15 @@ import type { EstadoEnlace } from "../app/lib/enlaces/tipos.js";
 import { ajustarRed } from "../app/lib/http.js";
 import {
   certificadosDePrueba,
+  cierresDelFichero,
   contestar,
   nginxPrueba,
   puertoCerrado,
   resolverDe,
   type ServidorPrueba,
-  servidorPrueba,
 } from "./enlaces-http-ayuda.js";
 
-const abiertos: { cerrar(): Promise<void> }[] = [];
-after(async () => {
-  for (const s of abiertos) await s.cerrar();
-});
-async function abierto(...a: Parameters<typeof servidorPrueba>): Promise<ServidorPrueba> {
-  const s = await servidorPrueba(...a);
-  abiertos.push(s);
-  return s;
-}
+const { abierto, guardar } = cierresDelFichero();
 
 type Ruta = (q: IncomingMessage, r: ServerResponse) => void;
 const html =
@@ -524,7 +516,7 @@ describe("robots.txt", () => {
   test("contra servidores: texto plano de nginx y de Node, lo que no es 200 deja todo, una lectura por origen", async () => {
     const robots = "User-agent: *\nDisallow: /priv\nAllow: /priv/abierto\n";
     const nginx = await nginxPrueba({ "robots.txt": robots, "index.html": "<title>Hola</title>" });
-    abiertos.push(nginx);
+    guardar(nginx);
     const node = await abierto((q, r) =>
       q.url === "/robots.txt"
         ? contestar(r, 200, robots, { "content-type": "text/plain" })

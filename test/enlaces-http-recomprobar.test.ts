@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
-import { after, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { recomprobar } from "../app/lib/enlaces/comprobar.js";
-import { contestar, type ServidorPrueba, servidorPrueba } from "./enlaces-http-ayuda.js";
+import { cierresDelFichero, contestar, type ServidorPrueba } from "./enlaces-http-ayuda.js";
 
-const abiertos: ServidorPrueba[] = [];
-after(async () => {
-  for (const s of abiertos) await s.cerrar();
-});
-async function abierto(...a: Parameters<typeof servidorPrueba>): Promise<ServidorPrueba> {
-  const s = await servidorPrueba(...a);
-  abiertos.push(s);
-  return s;
-}
+const { abierto } = cierresDelFichero();
 
 const disfrazado = "<title>Pagina no encontrada</title>";
 
