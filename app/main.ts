@@ -33,7 +33,7 @@ import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
 import { hayPantalla } from "./plataforma/navegador.js";
-import { tomarPerfiles } from "./plataforma/perfiles-datos.js";
+import { perfilesNavegadores } from "./plataforma/perfiles-navegadores.js";
 import { matarHijos, pararVigia } from "./plataforma/procesos.js";
 import {
   carpetaDatos,
@@ -182,7 +182,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   const lote = crearLoteConsola((t) => puente.avisar("consola", t));
   // Los perfiles de los navegadores, de este programa solo: otro con la misma carpeta usa unos temporales.
   const datos = carpetaDatos();
-  const perfiles = tomarPerfiles(datos, terminal);
+  const perfiles = perfilesNavegadores(datos, terminal);
   const terminar = async () => {
     lote.parar();
     correr(ganchos.alTerminar, "SALIR");

@@ -24,9 +24,9 @@ import { ignorar } from "./errores.js";
 export const AVISO_PERFIL_PRESTADO =
   "MOTOR otra ventana de Moxtera usa el perfil del motor: esta usa uno de usar y tirar, sin las cookies de la otra";
 
-const PREFIJO_TEMPORAL = "moxtera-perfiles-";
+const PREFIJO_TEMPORAL = "moxtera-navegadores-";
 
-export interface PerfilesDatos {
+export interface PerfilesNavegadores {
   /** Las carpetas de perfil de los dos navegadores. */
   readonly ventana: string;
   readonly motor: string;
@@ -139,11 +139,11 @@ function barrerTemporales(): void {
 }
 
 /**
- * Los perfiles de `datos`: los propios si nadie los tiene (con el cerrojo `perfiles.bloqueo`),
+ * Los perfiles de `datos`: los propios si nadie los tiene (con el cerrojo `navegadores.bloqueo`),
  * o unos temporales, privados, que se borran al soltarlos; de eso avisa una vez por `avisar`.
  */
-export function tomarPerfiles(datos: string, avisar: (linea: string) => void): PerfilesDatos {
-  const cerrojo = join(datos, "perfiles.bloqueo");
+export function perfilesNavegadores(datos: string, avisar: (linea: string) => void): PerfilesNavegadores {
+  const cerrojo = join(datos, "navegadores.bloqueo");
   if (tomar(cerrojo)) {
     propios.add(cerrojo);
     const soltar = () => {

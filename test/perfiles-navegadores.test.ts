@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   statSync,
   utimesSync,
@@ -17,7 +18,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { AVISO_PERFIL_PRESTADO, tomarPerfiles } from "../app/plataforma/perfiles-datos.js";
+import { AVISO_PERFIL_PRESTADO, perfilesNavegadores } from "../app/plataforma/perfiles-navegadores.js";
 import { esperarA, esperarArranque, servidor, usuarioDePrueba } from "./ayuda.js";
 
 const PASO = process.env.MOXTERA_PASO_PERFIL;
@@ -65,9 +66,8 @@ if (PASO) {
     (e: Error) => e.message,
   );
   await d.desconectar();
-  const { readdirSync } = await import("node:fs");
   const temporales = readdirSync(tmpdir())
-    .filter((n) => n.startsWith("moxtera-perfiles-" + process.pid + "-"))
+    .filter((n) => n.startsWith("moxtera-navegadores-" + process.pid + "-"))
     .map((n) => join(tmpdir(), n));
   const visto: Visto = {
     temporales,
@@ -125,11 +125,11 @@ if (PASO) {
       test(caso.nombre, () => {
         const datos = join(base, "datos" + n++);
         mkdirSync(datos);
-        const cerrojo = join(datos, "perfiles.bloqueo");
+        const cerrojo = join(datos, "navegadores.bloqueo");
         caso.poner(cerrojo);
         const antes = existsSync(cerrojo) ? readFileSync(cerrojo, "utf8") : null;
         const avisos: string[] = [];
-        const p = tomarPerfiles(datos, (l) => avisos.push(l));
+        const p = perfilesNavegadores(datos, (l) => avisos.push(l));
         if (caso.propio) {
           assert.deepEqual(
             [p.ventana, p.motor, p.temporales],
@@ -138,7 +138,7 @@ if (PASO) {
           assert.equal(avisos.length, 0);
           assert.equal(readFileSync(cerrojo, "utf8"), String(process.pid));
           // otro en este mismo proceso no lo comparte
-          const otro = tomarPerfiles(datos, (l) => avisos.push(l));
+          const otro = perfilesNavegadores(datos, (l) => avisos.push(l));
           assert.equal(otro.temporales, true);
           assert.deepEqual(avisos, [AVISO_PERFIL_PRESTADO]);
           otro.soltar();
@@ -165,10 +165,10 @@ if (PASO) {
     test("un perfil temporal que dejó un programa muerto se barre", () => {
       const datos = join(base, "barrido");
       mkdirSync(datos);
-      writeFileSync(join(datos, "perfiles.bloqueo"), String(process.ppid));
-      const huerfano = join(tmpdir(), "moxtera-perfiles-" + pidMuerto() + "-abc");
+      writeFileSync(join(datos, "navegadores.bloqueo"), String(process.ppid));
+      const huerfano = join(tmpdir(), "moxtera-navegadores-" + pidMuerto() + "-abc");
       mkdirSync(join(huerfano, "motor", "Default"), { recursive: true });
-      const p = tomarPerfiles(datos, () => {});
+      const p = perfilesNavegadores(datos, () => {});
       assert.equal(existsSync(huerfano), false);
       assert.equal(existsSync(dirname(p.motor)), true);
       p.soltar();
@@ -185,9 +185,11 @@ if (PASO) {
       listo: Promise<Visto>;
       fin: Promise<number | null>;
     }
-    const lanzar = (paso: Paso): Lanzado => {
-      const hijo = spawn(process.execPath, [fileURLToPath(import.meta.url)], {
-        env: { ...process.env, MOXTERA_PASO_PERFIL: JSON.stringify(paso) },
+    /** Este fichero con un paso, o sin él el programa de verdad, que sale con SIGINT o SIGTERM. */
+    const lanzar = (paso: Paso | null): Lanzado => {
+      const fichero = paso ? import.meta.url : new URL("../app/main.js", import.meta.url);
+      const hijo = spawn(process.execPath, [fileURLToPath(fichero)], {
+        env: { ...process.env, MOXTERA_PASO_PERFIL: paso ? JSON.stringify(paso) : "" },
         stdio: ["pipe", "pipe", "pipe"],
       });
       const lineas: string[] = [];
@@ -205,7 +207,9 @@ if (PASO) {
       });
       return { hijo, lineas, listo, fin };
     };
-    const avisosDe = (l: Lanzado) => l.lineas.filter((x) => x === "LINEA " + AVISO_PERFIL_PRESTADO);
+    const avisosDe = (l: Lanzado) =>
+      l.lineas.filter((x) => x === AVISO_PERFIL_PRESTADO || x === "LINEA " + AVISO_PERFIL_PRESTADO);
+    const cerrojo = join(datos, "navegadores.bloqueo");
 
     test("el segundo usa un perfil temporal sin colgarse y el primero guarda el suyo", {
       timeout: 240_000,
@@ -221,7 +225,7 @@ if (PASO) {
       const uno = await primero.listo;
       assert.deepEqual(uno.temporales, []);
       assert.equal(uno.cache, "ok");
-      assert.equal(existsSync(join(datos, "perfiles.bloqueo")), true);
+      assert.equal(existsSync(join(datos, "navegadores.bloqueo")), true);
 
       const segundo = lanzar({ url });
       const dos = await segundo.listo;
@@ -238,17 +242,55 @@ if (PASO) {
       primero.hijo.stdin?.write("salir\n");
       assert.equal(await primero.fin, 0);
       assert.ok(primero.lineas.includes("FIN"));
-      assert.equal(existsSync(join(datos, "perfiles.bloqueo")), false);
+      assert.equal(existsSync(join(datos, "navegadores.bloqueo")), false);
 
       // un cerrojo de un programa muerto no impide volver al perfil propio, con su cookie
-      writeFileSync(join(datos, "perfiles.bloqueo"), String(pidMuerto()));
+      writeFileSync(join(datos, "navegadores.bloqueo"), String(pidMuerto()));
       const tercero = lanzar({ url });
       const tres = await tercero.listo;
       assert.equal(await tercero.fin, 0);
       assert.deepEqual(tres.temporales, []);
       assert.equal(tres.cookie, "sabor=chocolate");
       assert.equal(avisosDe(tercero).length, 0);
-      assert.equal(existsSync(join(datos, "perfiles.bloqueo")), false);
+      assert.equal(existsSync(join(datos, "navegadores.bloqueo")), false);
+    });
+
+    test("el programa suelta cerrojo y perfiles temporales al salir por SIGINT o SIGTERM", {
+      timeout: 240_000,
+    }, async (t) => {
+      const primero = lanzar(null);
+      const segundo = lanzar(null);
+      for (const l of [primero, segundo]) l.listo.catch(() => {});
+      t.after(() => {
+        for (const l of [primero, segundo]) if (l.hijo.exitCode === null) l.hijo.kill("SIGKILL");
+      });
+      // los dos arrancan a la vez: uno toma el cerrojo y el otro va a perfiles temporales
+      const duenos = await esperarA(() => {
+        const pid = existsSync(cerrojo) ? Number(readFileSync(cerrojo, "utf8")) : 0;
+        return [primero, segundo].find((l) => l.hijo.pid === pid);
+      }, "el cerrojo de uno de los dos");
+      const otro = duenos === primero ? segundo : primero;
+      const temporal = await esperarA(() => {
+        const n = readdirSync(tmpdir()).find((x) =>
+          x.startsWith("moxtera-navegadores-" + otro.hijo.pid + "-"),
+        );
+        // con los dos navegadores ya escribiendo en ella
+        if (!n) return null;
+        const c = join(tmpdir(), n);
+        return existsSync(join(c, "motor", "Default")) && existsSync(join(c, "ventana", "Default"))
+          ? c
+          : null;
+      }, "los perfiles temporales en uso");
+      otro.hijo.kill("SIGINT");
+      assert.equal(await otro.fin, 0);
+      assert.equal(existsSync(temporal), false);
+      assert.deepEqual(avisosDe(otro), [AVISO_PERFIL_PRESTADO]);
+      assert.equal(existsSync(cerrojo), true);
+      await esperarA(() => existsSync(join(datos, "motor", "Default")), "el perfil propio del motor");
+      duenos.hijo.kill("SIGTERM");
+      assert.equal(await duenos.fin, 0);
+      assert.equal(existsSync(cerrojo), false);
+      assert.deepEqual(avisosDe(duenos), []);
     });
   });
 }
