@@ -123,7 +123,8 @@ function barrerTemporales(): void {
   let nombres: string[];
   try {
     nombres = readdirSync(tmpdir());
-  } catch {
+  } catch (e) {
+    ignorar("leer la carpeta temporal")(e);
     return;
   }
   for (const n of nombres) {
@@ -131,6 +132,8 @@ function barrerTemporales(): void {
     const pid = Number.parseInt(n.slice(PREFIJO_TEMPORAL.length), 10);
     if (Number.isNaN(pid) || pid === process.pid || vive(pid)) continue;
     try {
+      // solo las nuestras: en una carpeta temporal común, un pid de otro usuario no dice nada
+      if (process.getuid && statSync(join(tmpdir(), n)).uid !== process.getuid()) continue;
       rmSync(join(tmpdir(), n), { recursive: true, force: true });
     } catch (e) {
       ignorar("borrar un perfil temporal viejo")(e);
