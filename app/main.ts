@@ -33,6 +33,7 @@ import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import { guionPuente } from "./plataforma/guion.js";
 import { arrancarMotor } from "./plataforma/motor.js";
 import { hayPantalla } from "./plataforma/navegador.js";
+import { perfilesNavegadores } from "./plataforma/perfiles-navegadores.js";
 import { matarHijos, pararVigia } from "./plataforma/procesos.js";
 import {
   carpetaDatos,
@@ -179,6 +180,9 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   });
   // Las líneas de consola de la vista, en tandas y con tope: una riada no congela la ventana.
   const lote = crearLoteConsola((t) => puente.avisar("consola", t));
+  // Los perfiles de los navegadores, de este programa solo: otro con la misma carpeta usa unos temporales.
+  const datos = carpetaDatos();
+  const perfiles = perfilesNavegadores(datos, terminal);
   const terminar = async () => {
     lote.parar();
     correr(ganchos.alTerminar, "SALIR");
@@ -190,6 +194,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     estado.aparato = null;
     await Promise.allSettled([herramientas?.cerrar(), v?.cerrar(), m?.cerrar()]);
     matarHijos();
+    perfiles.soltar();
     await pararVigia();
     hecho();
     if (op.salirDelProceso) process.exit(0);
@@ -211,10 +216,9 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   // La ventana principal, con el catálogo, las funciones y la tabla del puente para montar `banco`.
   // Los dos navegadores arrancan a la vez, y la página de la ventana carga en cuanto su navegador
   // está listo, mientras el motor termina de prepararse (permisos, descargas).
-  const datos = carpetaDatos();
   const [ventana, motor] = await Promise.all([
     abrirVentana({
-      perfil: join(datos, "ventana"),
+      perfil: perfiles.ventana,
       oculta,
       raices: [join(RAIZ, "build", "app", "src"), join(RAIZ, "app", "src")],
       guionInicio: guionPuente({ ...catalogoPagina(), FUNCIONES: funcionesPagina() }, tablaPuente()),
@@ -255,7 +259,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     }),
     // la carpeta de descargas se busca mientras el motor arranca, no antes
     arrancarMotor({
-      perfil: join(datos, "motor"),
+      perfil: perfiles.motor,
       escala: Number(process.env.MOXTERA_ESCALA_MOTOR) || 1,
       descargas: carpetaDescargas(),
     }),
