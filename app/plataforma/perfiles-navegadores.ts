@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { ignorar } from "./errores.js";
 
 export const AVISO_PERFIL_PRESTADO =
-  "MOTOR otra ventana de Moxtera usa el perfil del motor: esta usa uno de usar y tirar, sin las cookies de la otra";
+  "MOTOR otra ventana de Moxtera usa los perfiles de esta carpeta de datos: esta usa unos de usar y tirar, sin las cookies ni los ajustes guardados de la otra, y lo que cambie aqui se pierde al salir";
 
 const PREFIJO_TEMPORAL = "moxtera-navegadores-";
 
