@@ -8,8 +8,10 @@ import type { ServerResponse } from "node:http";
 import { describe, test } from "node:test";
 import { WebSocketServer } from "ws";
 import { ejecutarEnAparato } from "../app/anfitrion.js";
+import * as emu from "../app/emulacion.js";
 import { csvRecorrido, jsonRecorrido } from "../app/lib/recorrido/informe.js";
 import type { PasoRecorrido } from "../app/lib/recorrido/motor.js";
+import { slug } from "../app/lib/util.js";
 import { anfitrionDePrueba, esperarA } from "./ayuda.js";
 
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
@@ -226,6 +228,43 @@ describe("el paseo", () => {
     const r = await recorrer("/cache", { pasos: 1 });
     assert.equal(r.pasos.length, 2);
     assert.equal(fotos, 2);
+  });
+});
+
+describe("la caché y el comprobador de enlaces", () => {
+  test("vaciar la caché no contesta: el aviso a los 5 s y el paseo sigue", async () => {
+    const vista = prueba.host.aparato;
+    const original = vista.nuevaSesion;
+    vista.nuevaSesion = async () => {
+      const d = await original.call(vista);
+      const enviar = d.enviar.bind(d);
+      d.enviar = ((metodo: string, ...resto: unknown[]) =>
+        metodo === "Network.clearBrowserCache"
+          ? new Promise(() => {})
+          : (enviar as (...a: unknown[]) => Promise<unknown>)(metodo, ...resto)) as typeof d.enviar;
+      return d;
+    };
+    let r: Resultado;
+    try {
+      r = await recorrer("/sola");
+    } finally {
+      vista.nuevaSesion = original;
+    }
+    assert.equal(r.ok, true, r.error);
+    assert.equal(r.pasos.length, 1);
+    assert.ok(prueba.lineas.includes("RECORRIDO aviso se agoto el tiempo en vaciar la cache"));
+  });
+
+  test("con enlaces: el colector pasea y el cierre da su informe", async () => {
+    const r = (await recorrer("/r", { pasos: 1, enlaces: true, externos: false })) as Resultado & {
+      enlaces: { resumen: unknown } | null;
+    };
+    assert.equal(r.ok, true, r.error);
+    assert.ok(r.enlaces, "sin informe de enlaces");
+    // el aparato de arranque de la interfaz, por su nombre
+    const nombre = emu.ultimaEmulacion?.disp.nombre ?? "aparato";
+    assert.ok(prueba.lineas.includes(`ENLACES cerrado ${nombre} ${JSON.stringify(r.enlaces.resumen)}`));
+    assert.ok(r.ruta!.includes("recorrido_" + slug(nombre) + "_"), r.ruta);
   });
 });
 

@@ -227,7 +227,6 @@ export async function esperarCalma(
 interface Paseo {
   op: OpcionesRecorrido;
   e: EntornoRecorrido;
-  cliente: Depurador;
   red: SeguidorRed;
   colector: ColectorRecorrido | null;
   visitados: Set<string>;
@@ -235,34 +234,11 @@ interface Paseo {
   cargando: boolean;
 }
 
-/** Carga una dirección y espera al final de esa carga; un fallo o el tiempo se ignoran. */
+/** Carga una dirección y espera a su evento de carga; un fallo, un corte o el tiempo se ignoran. */
 async function cargar(w: Paseo, url: string): Promise<void> {
-  const { vista } = w.e.pagina;
-  let acabar: () => void = () => {};
-  const acabada = new Promise<void>((r) => {
-    acabar = r;
-  });
-  let pedida = false;
-  const baja = w.cliente.on("Page.loadEventFired", () => {
-    if (pedida) acabar();
-  });
-  const bajaParada = w.cliente.on("Page.frameStoppedLoading", (d) => {
-    // un aborto no trae evento de carga: la parada del marco de arriba también acaba
-    if (pedida && d.frameId === vista.objetivo) acabar();
-  });
-  try {
-    pedida = true;
-    await w.e.conLimite(
-      vista.cargar(url).then(() => acabada),
-      LIMITE_CARGA,
-      "cargar la pagina",
-    );
-  } catch (e) {
-    ignorar("cargar " + url)(e);
-  } finally {
-    baja();
-    bajaParada();
-  }
+  await w.e
+    .conLimite(w.e.pagina.vista.cargar(url, { hastaCargar: true }), LIMITE_CARGA, "cargar la pagina")
+    .catch(ignorar("cargar " + url));
 }
 
 function direccionVista(w: Paseo): string {
@@ -431,7 +407,7 @@ export async function hacerRecorrido(op: OpcionesRecorrido, e: EntornoRecorrido)
     const w: Paseo = {
       op,
       e,
-      cliente,
+
       red,
       colector: null,
       visitados: new Set(),
