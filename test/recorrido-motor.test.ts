@@ -256,6 +256,9 @@ describe("la caché y el comprobador de enlaces", () => {
   });
 
   test("con enlaces: el colector pasea y el cierre da su informe", async () => {
+    await prueba.pagina(
+      "window.__avance = []; banco.alLp('modulo:enlaces:progreso', (p) => __avance.push(p)); true",
+    );
     const r = (await recorrer("/r", { pasos: 1, enlaces: true, externos: false })) as Resultado & {
       enlaces: { resumen: unknown } | null;
     };
@@ -265,6 +268,10 @@ describe("la caché y el comprobador de enlaces", () => {
     const nombre = emu.ultimaEmulacion?.disp.nombre ?? "aparato";
     assert.ok(prueba.lineas.includes(`ENLACES cerrado ${nombre} ${JSON.stringify(r.enlaces.resumen)}`));
     assert.ok(r.ruta!.includes("recorrido_" + slug(nombre) + "_"), r.ruta);
+    // un aviso por enlace comprobado, el último con todos hechos
+    const avance = await prueba.pagina<Array<{ hechos: number; total: number }>>("__avance");
+    assert.ok(avance.length > 0);
+    assert.equal(avance.at(-1)!.hechos, avance.at(-1)!.total);
   });
 });
 

@@ -93,7 +93,7 @@ async function recorrer(
         const informe = await cerrar(c, {
           externos: op.externos,
           ua: dep.emulado()?.ua,
-          progreso: (hechos, total) => ctx.avisar("enlaces-progreso", { hechos, total }),
+          progreso: (hechos, total) => ctx.avisar("modulo:enlaces:progreso", { hechos, total }),
         });
         ctx.terminal(
           "ENLACES cerrado " + (dep.emulado()?.nombre || "aparato") + " " + JSON.stringify(informe.resumen),
