@@ -65,6 +65,10 @@ const prueba = anfitrionDePrueba({
     "/corta": LARGA().replace("5000px", "100px"),
     "/centro": CENTRO,
     "/vacia": `${VIEWPORT}<title>Vacia</title><body>hola</body>`,
+    "/lenta": `${VIEWPORT}<body><img src="/imagen-lenta"></body>`,
+    "/imagen-lenta": (_q, r) => {
+      setTimeout(() => r.end(), 400);
+    },
   },
 });
 
@@ -125,6 +129,15 @@ describe("la lista de enlaces", () => {
     ];
     for (const [respuesta, cuantos] of casos)
       assert.equal(leerCandidatos(respuesta, vista).length, cuantos, String(respuesta).slice(0, 80));
+  });
+});
+
+describe("la carga hasta su final", () => {
+  test("espera al evento de carga; un error de red falla", async () => {
+    const vista = prueba.host.aparato;
+    await vista.cargar(prueba.web.url + "/lenta", { hastaCargar: true });
+    assert.equal(await enAparato("document.readyState"), "complete");
+    await assert.rejects(vista.cargar("http://127.0.0.1:1/", { hastaCargar: true }));
   });
 });
 
