@@ -130,7 +130,7 @@ export const FUNCIONES = [
   // Las del visor, sin módulo: sus peticiones del puente las atiende el anfitrión.
   fila({ id: "grabacion", boton: "grabar", hecha: true }),
   fila({ id: "cine", boton: "cine", hecha: true }),
-  fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido" }),
+  fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido", hecha: true }),
   fila({ id: "comparador", boton: "comparar", panel: "comparador" }),
   fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar" }),
   fila({ id: "auditoria", boton: "auditar", seccion: "panel-auditoria", panel: "auditoria" }),

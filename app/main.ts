@@ -20,12 +20,18 @@ import { catalogoPagina } from "./catalogo.js";
 import { registrarCine } from "./cine.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
-import { registrarEmulacion, reponerEmulacion, ponerTerminal as terminalEmulacion } from "./emulacion.js";
+import {
+  registrarEmulacion,
+  reponerEmulacion,
+  ponerTerminal as terminalEmulacion,
+  ultimaEmulacion,
+} from "./emulacion.js";
 import { conversiones } from "./ffmpeg.js";
 import { funcionesPagina } from "./funciones.js";
 import { registrarGrabacion, ponerTerminal as terminalGrabacion } from "./grabacion.js";
+import { registrarRecorrido } from "./lib/recorrido/peticiones.js";
 import { crearLoteConsola } from "./lote-consola.js";
-import { ponerTerminal, registrarModulos } from "./modulos.js";
+import { ctxModulos, ponerTerminal, registrarModulos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
 import { tablaPuente } from "./peticiones.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
@@ -206,6 +212,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   terminalEmulacion(terminal);
   registrarCapturas();
   registrarCine();
+  registrarRecorrido(ctxModulos, { emulado: () => ultimaEmulacion?.disp ?? null });
   registrarGrabacion();
   terminalGrabacion(terminal);
   registrarConexion();

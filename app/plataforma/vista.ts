@@ -6,7 +6,7 @@
 import { type Conexion, type Sesion, unirse } from "./cdp.js";
 import { matarRenderizadorColgado, vigilarPagina } from "./colgada.js";
 import { atenderDialogos, type ResponderDialogo } from "./dialogos-vista.js";
-import { ignorar, mensajeDe } from "./errores.js";
+import { conLimite, errorCon, ignorar, mensajeDe } from "./errores.js";
 import { crearOyentes, type Oyentes, pausa } from "./oyentes.js";
 import { vigilarSelectores } from "./selector.js";
 import { paraTerminal } from "./terminal.js";
@@ -55,7 +55,11 @@ export interface VistaAparato {
   colocar(l: Limites): void;
   ponerVisible(v: boolean): void;
   ponerRadio(r: number): void;
-  cargar(url: string): Promise<void>;
+  /**
+   * Navega. Con `hastaCargar` espera además al evento de carga de esa
+   * navegación (30 s en total): una carga cortada antes falla.
+   */
+  cargar(url: string, op?: { hastaCargar?: boolean }): Promise<void>;
   recargar(sinCache?: boolean): Promise<void>;
   atras(): Promise<boolean>;
   adelante(): Promise<boolean>;
@@ -319,14 +323,46 @@ export async function crearVista(
       radio = Math.max(0, Number(r) || 0);
       mandarLugar();
     },
-    async cargar(direccion) {
-      // primero el diálogo pendiente, luego una página colgada: las dos cosas impedirían la carga
-      const r = await dialogos.conPrioridad(() =>
-        salir(() => conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000))),
-      );
-      if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
-        // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
-        throw new Error(r.errorText);
+    async cargar(direccion, op = {}) {
+      const t0 = Date.now();
+      // los eventos de carga valen desde la respuesta de la orden: llegan en orden tras ella
+      let respondida = false;
+      let acabar: (cargada: boolean) => void = () => {};
+      const acabada = new Promise<boolean>((ok) => {
+        acabar = ok;
+      });
+      let cargada = false;
+      const bajas = op.hastaCargar
+        ? [
+            sesion.on("Page.loadEventFired", () => {
+              if (respondida) cargada = true;
+            }),
+            sesion.on("Page.frameStoppedLoading", (d) => {
+              if (respondida && d.frameId === objetivo) acabar(cargada);
+            }),
+          ]
+        : [];
+      try {
+        // primero el diálogo pendiente, luego una página colgada: las dos cosas impedirían la carga
+        const r = await dialogos.conPrioridad(() =>
+          salir(() => conPaginaActiva(() => sesion.enviar("Page.navigate", { url: direccion }, 30000))),
+        );
+        respondida = true;
+        if (op.hastaCargar && r.errorText) throw new Error(r.errorText);
+        if (r.errorText && r.errorText !== "net::ERR_ABORTED") {
+          // el aviso de fallo ya ha salido por Network.loadingFailed; aquí solo se informa al que llama
+          throw new Error(r.errorText);
+        }
+        // sin documento nuevo (un salto dentro del mismo) no hay carga que esperar
+        if (!op.hastaCargar || !r.loaderId) return;
+        const bien = await conLimite(
+          acabada,
+          Math.max(0, 30000 - (Date.now() - t0)),
+          "la carga de la pagina",
+        );
+        if (!bien) throw errorCon("pagina-cambiada", "La carga se corto antes de terminar");
+      } finally {
+        for (const b of bajas) b();
       }
     },
     async recargar(sinCache = false) {
