@@ -47,16 +47,8 @@ function origenDe(url: string): string | null {
   }
 }
 
-/** La dirección sin fragmento (tal cual si no se entiende). */
-export function sinFragmento(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = "";
-    return u.href;
-  } catch {
-    return url;
-  }
-}
+/** La dirección sin fragmento (tal cual si no se entiende): la forma normal de las claves de enlaces. */
+export { formaNormal as sinFragmento } from "../enlaces/claves.js";
 
 /**
  * La lista de enlaces de la página: solo entradas bien formadas, http(s) y
