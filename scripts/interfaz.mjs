@@ -15,6 +15,7 @@ export const NUCLEO = [
   "fotograma",
   "grabacion",
   "conexion",
+  "probar",
   "teclado",
 ];
 
