@@ -194,5 +194,14 @@ describe("ayudas de los paneles de pruebas", () => {
       assert.equal(e.horizontal, false);
       assert.deepEqual(await barra(), b);
     });
+
+    test("con el aparato que ya está vuelve a aplicar, encajar y esperar", async () => {
+      const antes = await barra();
+      await pagina("__llamadas.length = 0");
+      assert.equal(await pagina(`ponerAparato(${JSON.stringify(PORTATIL)})`), true);
+      assert.deepEqual(await pagina("__llamadas"), ["aplicar", "encaje"]);
+      assert.ok((await pagina<number>("performance.now() - __finEncaje")) >= 1499);
+      assert.deepEqual(await barra(), antes);
+    });
   });
 });

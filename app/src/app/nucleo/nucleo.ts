@@ -131,14 +131,17 @@ function alternarPanel(id: string, abrir?: boolean | null): void {
   colocarVista();
 }
 
+const ENTIDADES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
 function escL(valor: unknown): string {
   if (valor === null || valor === undefined) return "";
-  return String(valor)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
+  return String(valor).replace(/[&<>"']/g, (c) => ENTIDADES[c]!);
 }
 
 // Paneles de las funciones. Cada guion de panel se registra aquí con el id
