@@ -1,0 +1,239 @@
+// La auditoría rápida con el anfitrión de verdad y la interfaz encima, contra
+// páginas servidas en 127.0.0.1 (y un recurso de 127.0.0.2, de otro origen).
+import "./usuario.js";
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { ejecutarEnAparato, estado, NO_LISTA } from "../app/anfitrion.js";
+import * as emu from "../app/emulacion.js";
+import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
+
+const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+const pagina = (cuerpo: string, cabeza = "") =>
+  `<!doctype html>${VIEWPORT}${cabeza}<style>body{margin:0;font:16px sans-serif;background:#fff}</style><body>${cuerpo}`;
+/** Lejos: su borde de arriba, más de tres alturas de pantalla abajo. */
+const LEJOS = '<div style="height:400vh"></div>';
+const botones = (n: number, lado: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `<button style="width:${lado}px;height:${lado}px;padding:0">b${i}</button>`,
+  ).join("");
+/** Entradas de tiempos de recursos hechas a mano: la página las da en vez de las suyas. */
+const entradas = (tamanos: number[]) =>
+  `<script>performance.getEntriesByType = () => ${JSON.stringify(
+    tamanos.map((t, i) => ({ name: "http://x/recurso-" + i + ".js", transferSize: t })),
+  )};</script>`;
+const HOSTIL = "<img src=x onerror=window.__pwn=1>";
+
+let ajena: Awaited<ReturnType<typeof servidor>>;
+before(async () => {
+  ajena = await servidor(
+    {
+      "/ajena.png": (_q, r) => {
+        r.setHeader("Content-Type", "image/png");
+        r.end(Buffer.alloc(3000));
+      },
+    },
+    "127.0.0.2",
+  );
+});
+after(() => ajena?.cerrar());
+
+const prueba = anfitrionDePrueba({
+  rutas: {
+    "/contraste": pagina(`
+      <p style="color:#777">Gris normal</p>
+      <p style="color:#777;font-size:24px">Gris grande</p>
+      <p style="color:#777;font-size:19px;font-weight:700">Gris negrita</p>
+      <p style="color:rgba(0,0,0,0.5)">Negro a medias</p>
+      <div style="background:#000"><div style="background:rgba(255,255,255,0.95)"><p style="color:#444">Sobre casi blanco</p></div></div>
+      <div style="background:#000"><div style="background:rgba(255,255,255,0.96)"><p style="color:#444">Sobre blanco</p></div></div>
+      <p style="color:#eee"><span>×</span></p>
+      <p style="color:#eee">ab</p>
+      <svg class="icono grande" width="600" height="10"><text x="0" y="9">svg</text></svg>
+      ${LEJOS}<p style="color:#eee">Muy abajo</p>`),
+    "/toque": pagina(`
+      <button id="ok" style="width:44px;height:30px;padding:0">OK</button>
+      <button style="width:44px;height:44px;padding:0">Bien</button>
+      <input style="width:200px;height:30px;box-sizing:border-box" value="hola">
+      <div onclick="1" style="width:50px;height:20px"></div>
+      <div role="button" style="width:100px;height:100px">grande</div>
+      ${LEJOS}<button style="width:10px;height:10px">abajo</button>`),
+    "/ancho": pagina(`
+      <div style="width:calc(100vw + 2px);height:4px"></div>
+      <div class="first second" style="width:calc(100vw + 3px);height:4px"></div>
+      <div id="uno" style="width:0;height:4px;margin-left:200vw"></div>
+      <div style="display:none;width:200vw"></div>`),
+    "/diez": pagina(Array.from({ length: 10 }, (_, i) => `<p id="p${i}" style="width:150vw">x</p>`).join("")),
+    "/doce": pagina(botones(12, 30)),
+    // 4.496 sin redondear: por debajo de 4.5 aunque se escriba 4.5
+    "/justo": pagina('<p style="color:rgb(118,119,118)">Casi justo</p>'),
+    "/nada": pagina("<p>Hola mundo</p>"),
+    "/imagenes": pagina(
+      Array.from({ length: 10 }, (_, i) =>
+        i < 3 ? `<img src="/i.svg">` : i === 3 ? `<img src="/i.svg" alt="">` : `<img src="/i.svg" alt="i">`,
+      ).join(""),
+    ),
+    "/i.svg": (_q, r) => {
+      r.setHeader("Content-Type", "image/svg+xml");
+      r.end('<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"/>');
+    },
+    "/mega": pagina("<p>Un mega justo</p>", entradas([1048576 - 100, 100, 0])),
+    "/mega-mas": pagina("<p>Un byte de mas</p>", entradas([1048577])),
+    "/gordos": pagina("<p>Cuatro</p>", entradas([10, 5000, 300, 7000])),
+    "/ajena": (_q, r) => {
+      r.setHeader("Content-Type", "text/html; charset=utf-8");
+      r.end(pagina(`<img alt="a" src="${ajena.url}/ajena.png"><img alt="b" src="/i.svg">`));
+    },
+    "/roto": pagina(
+      "<p>x</p>",
+      "<script>window.getComputedStyle = () => { throw new Error('roto') }</script>",
+    ),
+    "/hostil": pagina(
+      `<p id="h" style="color:#eee">${HOSTIL.replace(/</g, "&lt;")}</p>
+       <button id="${HOSTIL.replace(/"/g, "")}" style="width:20px;height:20px">${HOSTIL.replace(/</g, "&lt;")}</button>
+       <div class="${HOSTIL.replace(/"/g, "")}" style="width:200vw">.</div>`,
+    ),
+    // la página manda lo que quiere en vez del resultado del guion
+    "/mentira": pagina(
+      "<p>x</p>",
+      `<script>JSON.stringify = () => '{"contraste":"muchos","toque":[],"desborde":[],"alt":0,"imagenes":0}'</script>`,
+    ),
+    "/tipos": pagina(
+      "<p>x</p>",
+      `<script>JSON.stringify = () => '{"contraste":[{"texto":{"a":1},"razon":"<b>x</b>","minimo":7,"px":null}],"toque":[5],"desborde":[],"alt":2,"imagenes":3,"peso":null}'</script>`,
+    ),
+  },
+});
+const { pagina: enVentana } = prueba;
+const enAparato = <T = unknown>(guion: string) =>
+  ejecutarEnAparato(prueba.host.aparato, guion, "la prueba", 10000) as Promise<T>;
+
+async function abrir(ruta: string): Promise<void> {
+  const url = prueba.web.url + ruta;
+  await enVentana(`banco.navegar(${JSON.stringify(url)})`);
+  await esperarA(
+    () => enAparato(`location.href === ${JSON.stringify(url)} && document.readyState === 'complete'`),
+    "la carga de " + ruta,
+  );
+  await esperarA(() => !emu.emulando, "la emulación quieta");
+}
+
+const auditar = async (ruta: string) => {
+  await abrir(ruta);
+  return enVentana<any>("banco.auditar()");
+};
+
+/** Razón de contraste contada aparte, para no copiar la del guion. */
+function razon(a: [number, number, number], b: [number, number, number]): number {
+  const l = (c: [number, number, number]) => {
+    const [r, g, bb] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bb;
+  };
+  const [x, y] = [l(a), l(b)].sort((m, n) => n - m) as [number, number];
+  return Math.round(((x + 0.05) / (y + 0.05)) * 100) / 100;
+}
+
+describe("la medida en la página", () => {
+  test("contraste: tamaño, negrita, mezcla, fondo que se atraviesa, un solo carácter y lo de muy abajo", async () => {
+    const r = await auditar("/contraste");
+    assert.deepEqual(r.contraste, [
+      { texto: "Gris normal", razon: 4.48, minimo: 4.5, px: 16 },
+      { texto: "Negro a medias", razon: razon([127.5, 127.5, 127.5], [255, 255, 255]), minimo: 4.5, px: 16 },
+      { texto: "Sobre casi blanco", razon: razon([68, 68, 68], [0, 0, 0]), minimo: 4.5, px: 16 },
+      { texto: "ab", razon: razon([238, 238, 238], [255, 255, 255]), minimo: 4.5, px: 16 },
+    ]);
+    // un SVG con clase que se sale no rompe nada y se nombra por su primera clase
+    assert.deepEqual(r.desborde, [
+      { que: "svg.icono", sobra: 600 - (await enAparato<number>("document.documentElement.clientWidth")) },
+    ]);
+  });
+
+  const casos: Array<[string, (r: any) => void]> = [
+    [
+      "/toque",
+      (r) =>
+        assert.deepEqual(r.toque, [
+          { que: "button#ok", texto: "OK", ancho: 44, alto: 30 },
+          { que: "input", texto: "hola", ancho: 200, alto: 30 },
+          { que: "div", texto: "", ancho: 50, alto: 20 },
+        ]),
+    ],
+    ["/doce", (r) => assert.equal(r.toque.length, 12)],
+    [
+      "/justo",
+      (r) => assert.deepEqual(r.contraste, [{ texto: "Casi justo", razon: 4.5, minimo: 4.5, px: 16 }]),
+    ],
+    ["/ancho", (r) => assert.deepEqual(r.desborde, [{ que: "div.first", sobra: 3 }])],
+    [
+      "/diez",
+      (r) =>
+        assert.deepEqual(
+          r.desborde.map((d: any) => d.que),
+          ["p#p0", "p#p1", "p#p2", "p#p3", "p#p4", "p#p5"],
+        ),
+    ],
+    [
+      "/nada",
+      (r) => assert.deepEqual([r.alt, r.imagenes, r.contraste, r.toque, r.desborde], [0, 0, [], [], []]),
+    ],
+    ["/imagenes", (r) => assert.deepEqual([r.alt, r.imagenes], [3, 10])],
+    [
+      "/mega",
+      (r) =>
+        assert.deepEqual(r.peso, {
+          total: 1048576,
+          peticiones: 3,
+          masGordo: [
+            { url: "recurso-0.js", bytes: 1048476 },
+            { url: "recurso-1.js", bytes: 100 },
+          ],
+        }),
+    ],
+    [
+      "/gordos",
+      (r) =>
+        assert.deepEqual(
+          r.peso.masGordo.map((g: any) => g.bytes),
+          [7000, 5000, 300],
+        ),
+    ],
+    [
+      "/ajena",
+      (r) => {
+        // la de otro origen sin permiso de tiempos cuenta como petición, no como peso
+        assert.equal(r.peso.peticiones, 2);
+        assert.deepEqual(
+          r.peso.masGordo.map((g: any) => g.url),
+          ["i.svg"],
+        );
+        assert.equal(r.peso.total, r.peso.masGordo[0].bytes);
+      },
+    ],
+  ];
+  for (const [ruta, comprobar] of casos)
+    test(ruta, async () => {
+      if (ruta === "/ajena") {
+        await abrir(ruta);
+        await esperarA(
+          () => enAparato("performance.getEntriesByType('resource').length === 2"),
+          "los dos recursos",
+        );
+        comprobar(await enVentana("banco.auditar()"));
+      } else comprobar(await auditar(ruta));
+    });
+
+  test("los fallos rechazan la petición con su mensaje", async () => {
+    await abrir("/roto");
+    await assert.rejects(enVentana("banco.auditar()"), /roto/);
+    const vista = estado.aparato;
+    estado.aparato = null;
+    try {
+      await assert.rejects(enVentana("banco.auditar()"), new RegExp(NO_LISTA));
+    } finally {
+      estado.aparato = vista;
+    }
+  });
+});
