@@ -237,3 +237,96 @@ describe("la medida en la página", () => {
     }
   });
 });
+
+describe("el panel", () => {
+  const cuerpo = () =>
+    enVentana<string[]>(
+      `[...$("panel-auditoria").querySelector(".cuerpo").children].map((e) => (e.className ? e.className + ": " : "") + e.textContent)`,
+    );
+  /** Abre el panel con AUDITAR (o lo repite) y espera a que pinte. */
+  async function fichas(ruta: string): Promise<string[]> {
+    await abrir(ruta);
+    const abierto = !(await enVentana<boolean>(`$("panel-auditoria").hidden`));
+    await enVentana(`$(${JSON.stringify(abierto ? "auditoria-repetir" : "auditar")}).click(); true`);
+    return esperarA(async () => {
+      const c = await cuerpo();
+      return c.join("|") !== "Midiendo..." ? c : null;
+    }, "las fichas");
+  }
+
+  test("kb", async () => {
+    assert.deepEqual(await enVentana("[kb(1048576), kb(1048575), kb(0), kb(1536), kb(5 * 1048576 + 1)]"), [
+      "1.0 MB",
+      "1024 KB",
+      "0 KB",
+      "2 KB",
+      "5.0 MB",
+    ]);
+  });
+
+  test("las fichas, en su orden y con sus textos", async () => {
+    assert.deepEqual(await fichas("/contraste"), [
+      "ficha mal: 4 textos sin contraste suficiente" +
+        `4.48:1 (hace falta 4.5:1) · 16px · «Gris normal»${razon([127.5, 127.5, 127.5], [255, 255, 255])}:1 (hace falta 4.5:1) · 16px · «Negro a medias»` +
+        `${razon([68, 68, 68], [0, 0, 0])}:1 (hace falta 4.5:1) · 16px · «Sobre casi blanco»` +
+        `${razon([238, 238, 238], [255, 255, 255])}:1 (hace falta 4.5:1) · 16px · «ab»`,
+      "ficha bien: Objetivos tactilesTodo lo pulsable llega a 44 px.",
+      "ficha mal: Se sale de ancho+" +
+        (600 - (await enAparato<number>("document.documentElement.clientWidth"))) +
+        " px · svg.icono",
+      "ficha bien: Imagenes0 imagenes, todas con alt",
+      "ficha bien: Peso descargado0 KB0 peticiones",
+    ]);
+    assert.equal(await enVentana(`$("panel-auditoria").hidden`), false);
+    const toque = await fichas("/toque");
+    assert.equal(toque[0], "ficha bien: ContrasteTodo el texto pasa el contraste AA.");
+    assert.equal(
+      toque[1],
+      "ficha aviso: 3 objetivos por debajo de 44 px44×30 · button#ok «OK»200×30 · input «hola»50×20 · div",
+    );
+    const doce = await fichas("/doce");
+    assert.match(doce[1]!, /^ficha aviso: 12 objetivos por debajo de 44 px/);
+    assert.equal(
+      await enVentana(`$("panel-auditoria").querySelectorAll(".ficha")[1].querySelectorAll("li").length`),
+      8,
+    );
+    assert.equal((await fichas("/imagenes"))[2], "ficha aviso: Imagenes3 de 10 imagenes no tienen alt");
+    assert.match(
+      (await fichas("/mega"))[3]!,
+      /^ficha bien: Peso descargado1\.0 MB3 peticiones1024 KB · recurso-0\.js0 KB · recurso-1\.js$/,
+    );
+    assert.match((await fichas("/mega-mas"))[3]!, /^ficha aviso: Peso descargado1\.0 MB1 peticiones/);
+  });
+
+  test("lo que manda una página hostil entra como texto, o no entra", async () => {
+    const c = await fichas("/hostil");
+    assert.ok(c[0]!.includes("«" + HOSTIL + "»"), c[0]);
+    assert.ok(c[1]!.includes(HOSTIL.replace(/"/g, "")), c[1]);
+    assert.equal(await enVentana(`$("panel-auditoria").querySelectorAll("img").length`), 0);
+    assert.equal(await enVentana("window.__pwn === undefined"), true);
+    // una respuesta sin la forma debida no se pinta en verde
+    assert.deepEqual(await fichas("/mentira"), [
+      "No se ha podido auditar: la respuesta de la pagina no se puede leer",
+    ]);
+    // miembros de otro tipo: se vuelven a su tipo antes de pintarse
+    const t = await fichas("/tipos");
+    assert.equal(
+      t[0],
+      "ficha mal: 1 textos sin contraste suficiente?:1 (hace falta 4.5:1) · ?px · «[object Object]»",
+    );
+    assert.equal(t[1], "ficha aviso: 1 objetivos por debajo de 44 px?×? · ");
+    assert.equal(t[2], "ficha aviso: Imagenes2 de 3 imagenes no tienen alt");
+    assert.equal(t.length, 3);
+    assert.equal(await enVentana(`$("panel-auditoria").querySelectorAll("b")[0].textContent`), "?:1");
+  });
+
+  test("un fallo se lee en el cuerpo; X cierra y AUDITAR vuelve a medir al abrir", async () => {
+    assert.deepEqual(await fichas("/roto"), [`No se ha podido auditar: Error: roto`]);
+    await enVentana(`$("panel-auditoria").querySelector(".cerrar-panel").click(); true`);
+    assert.equal(await enVentana(`$("panel-auditoria").hidden`), true);
+    const c = await fichas("/nada");
+    assert.equal(c[0], "ficha bien: ContrasteTodo el texto pasa el contraste AA.");
+    await enVentana(`$("auditar").click(); true`);
+    assert.equal(await enVentana(`$("panel-auditoria").hidden`), true);
+  });
+});
