@@ -2,6 +2,7 @@
 // páginas servidas en 127.0.0.1 (y un recurso de 127.0.0.2, de otro origen).
 import "./usuario.js";
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { after, before, describe, test } from "node:test";
 import { ejecutarEnAparato, estado, NO_LISTA } from "../app/anfitrion.js";
 import * as emu from "../app/emulacion.js";
@@ -23,6 +24,17 @@ const entradas = (tamanos: number[]) =>
     tamanos.map((t, i) => ({ name: "http://x/recurso-" + i + ".js", transferSize: t })),
   )};</script>`;
 const HOSTIL = "<img src=x onerror=window.__pwn=1>";
+
+/** Tinta, fondo y tamaño de los textos que se comparan con los píxeles de una foto de la vista. */
+const CRUCE: Array<[string, string, number]> = [
+  ["#777", "#fff", 16],
+  ["rgba(0,0,0,0.5)", "#fff", 16],
+  ["#444", "#bbb", 16],
+  ["rgba(255,255,255,0.6)", "#333", 16],
+  ["#999", "#fff", 24],
+  ["#595959", "#fff", 16],
+  ["#aaa", "#eee", 30],
+];
 
 let ajena: Awaited<ReturnType<typeof servidor>>;
 before(async () => {
@@ -65,6 +77,12 @@ const prueba = anfitrionDePrueba({
       <div style="display:none;width:200vw"></div>`),
     "/diez": pagina(Array.from({ length: 10 }, (_, i) => `<p id="p${i}" style="width:150vw">x</p>`).join("")),
     "/doce": pagina(botones(12, 30)),
+    "/cruce": pagina(
+      CRUCE.map(
+        ([tinta, fondo, px], i) =>
+          `<p><span id="c${i}" style="display:inline-block;padding:6px;font:bold ${px}px sans-serif;color:${tinta};background:${fondo}">Texto ${i} MMWW</span></p>`,
+      ).join(""),
+    ),
     // 4.496 sin redondear: por debajo de 4.5 aunque se escriba 4.5
     "/justo": pagina('<p style="color:rgb(118,119,118)">Casi justo</p>'),
     "/nada": pagina("<p>Hola mundo</p>"),
@@ -224,6 +242,42 @@ describe("la medida en la página", () => {
         comprobar(await enVentana("banco.auditar()"));
       } else comprobar(await auditar(ruta));
     });
+
+  test("la lista de contraste coincide con los píxeles de una foto de la vista", async () => {
+    const r = await auditar("/cruce");
+    const d = await prueba.host.aparato.conDepurador();
+    // hay de los dos: los que no llegan y los que sí
+    assert.ok(r.contraste.length > 0 && r.contraste.length < CRUCE.length, String(r.contraste.length));
+    for (let i = 0; i < CRUCE.length; i++) {
+      const caja = await enAparato<{ x: number; y: number; width: number; height: number }>(
+        `(() => { const b = document.getElementById("c${i}").getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`,
+      );
+      const foto = await d.enviar(
+        "Page.captureScreenshot",
+        { format: "png", clip: { ...caja, scale: 1 } },
+        10000,
+      );
+      // lo más oscuro y lo más claro del recuadro: la tinta entera en el trazo y el fondo alrededor
+      const [min, max] = execFileSync(
+        "convert",
+        ["png:-", "-channel", "R", "-separate", "-format", "%[fx:minima*255] %[fx:maxima*255]", "info:"],
+        { input: Buffer.from(foto.data, "base64") },
+      )
+        .toString()
+        .trim()
+        .split(" ")
+        .map(Number) as [number, number];
+      const medida = razon([min, min, min], [max, max, max]);
+      const listado = r.contraste.find((c: any) => c.texto === "Texto " + i + " MMWW");
+      const minimo = CRUCE[i]![2] >= 18.66 ? 3 : 4.5;
+      assert.equal(Boolean(listado), medida < minimo, "texto " + i + ": " + medida);
+      if (listado)
+        assert.ok(
+          Math.abs(listado.razon - medida) < 0.05,
+          "texto " + i + ": " + listado.razon + " y " + medida,
+        );
+    }
+  });
 
   test("los fallos rechazan la petición con su mensaje", async () => {
     await abrir("/roto");
