@@ -382,5 +382,13 @@ describe("el panel", () => {
     assert.equal(c[0], "ficha bien: ContrasteTodo el texto pasa el contraste AA.");
     await enVentana(`$("auditar").click(); true`);
     assert.equal(await enVentana(`$("panel-auditoria").hidden`), true);
+    // --panel=auditoria: su gancho pulsa AUDITAR y acaba con las fichas ya pintadas
+    await abrir("/doce");
+    assert.match(
+      await enVentana<string>(
+        `panelRegistrado("auditoria").desdeArranque({}).then(() => $("panel-auditoria").hidden + " " + $("panel-auditoria").querySelector(".ficha.aviso")?.textContent)`,
+      ),
+      /^false 12 objetivos/,
+    );
   });
 });
