@@ -286,6 +286,12 @@ describe("la medida en la página", () => {
     estado.aparato = null;
     try {
       await assert.rejects(enVentana("banco.auditar()"), new RegExp(NO_LISTA));
+      // una vista que no contesta agota el límite; una que contesta otra cosa no es una auditoría
+      const falsa = (evaluar: () => Promise<unknown>) => ({ ...vista!, destruida: false, evaluar }) as never;
+      estado.aparato = falsa(() => new Promise(() => {}));
+      await assert.rejects(enVentana("banco.auditar()"), /se agoto el tiempo en auditoria/);
+      estado.aparato = falsa(async () => ({ contraste: [] }));
+      await assert.rejects(enVentana("banco.auditar()"), /no ha devuelto una auditoria legible/);
     } finally {
       estado.aparato = vista;
     }
