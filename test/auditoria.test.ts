@@ -245,10 +245,13 @@ describe("la medida en la página", () => {
 
   test("la lista de contraste coincide con los píxeles de una foto de la vista", async () => {
     const r = await auditar("/cruce");
+    // el anfitrión repasa la emulación y la escala a los 600 y 1200 ms de la carga, sin aviso
+    await new Promise((ok) => setTimeout(ok, 1300));
     const d = await prueba.host.aparato.conDepurador();
     // hay de los dos: los que no llegan y los que sí
     assert.ok(r.contraste.length > 0 && r.contraste.length < CRUCE.length, String(r.contraste.length));
-    for (let i = 0; i < CRUCE.length; i++) {
+    /** Lo más oscuro y lo más claro del recuadro: la tinta entera en el trazo y el fondo alrededor. */
+    const extremos = async (i: number): Promise<[number, number] | null> => {
       const caja = await enAparato<{ x: number; y: number; width: number; height: number }>(
         `(() => { const b = document.getElementById("c${i}").getBoundingClientRect(); return { x: b.x, y: b.y, width: b.width, height: b.height }; })()`,
       );
@@ -257,7 +260,6 @@ describe("la medida en la página", () => {
         { format: "png", clip: { ...caja, scale: 1 } },
         10000,
       );
-      // lo más oscuro y lo más claro del recuadro: la tinta entera en el trazo y el fondo alrededor
       const [min, max] = execFileSync(
         "convert",
         ["png:-", "-channel", "R", "-separate", "-format", "%[fx:minima*255] %[fx:maxima*255]", "info:"],
@@ -267,6 +269,11 @@ describe("la medida en la página", () => {
         .trim()
         .split(" ")
         .map(Number) as [number, number];
+      // una foto de antes de pintar sale lisa
+      return max - min > 20 ? [min, max] : null;
+    };
+    for (let i = 0; i < CRUCE.length; i++) {
+      const [min, max] = await esperarA(() => extremos(i), "una foto con el texto " + i);
       const medida = razon([min, min, min], [max, max, max]);
       const listado = r.contraste.find((c: any) => c.texto === "Texto " + i + " MMWW");
       const minimo = CRUCE[i]![2] >= 18.66 ? 3 : 4.5;
