@@ -15,6 +15,7 @@ import {
   puente,
 } from "./anfitrion.js";
 import { leerArgumentos } from "./arranque.js";
+import { registrarAuditoria } from "./auditoria.js";
 import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
 import { registrarCine } from "./cine.js";
@@ -212,6 +213,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   terminalEmulacion(terminal);
   registrarCapturas();
   registrarCine();
+  registrarAuditoria();
   registrarRecorrido(ctxModulos, { emulado: () => ultimaEmulacion?.disp ?? null });
   registrarGrabacion();
   terminalGrabacion(terminal);
