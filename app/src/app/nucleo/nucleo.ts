@@ -139,6 +139,12 @@ const ENTIDADES: Record<string, string> = {
   "'": "&#39;",
 };
 
+/** Bytes como texto: desde 1 MB en MB con un decimal; por debajo, KB enteros. */
+function kb(bytes: number): string {
+  if (bytes >= 1048576) return (bytes / 1048576).toFixed(1) + " MB";
+  return Math.round(bytes / 1024) + " KB";
+}
+
 function escL(valor: unknown): string {
   if (valor === null || valor === undefined) return "";
   return String(valor).replace(/[&<>"']/g, (c) => ENTIDADES[c]!);

@@ -3,12 +3,6 @@
 // cada miembro se vuelve a su tipo y a su tope antes de pintarlo, y todo texto
 // suyo entra como texto.
 
-/** Bytes como texto: desde 1 MB en MB con un decimal; por debajo, KB enteros. */
-function kb(bytes: number): string {
-  if (bytes >= 1048576) return (bytes / 1048576).toFixed(1) + " MB";
-  return Math.round(bytes / 1024) + " KB";
-}
-
 const AUD = (() => {
   type Nivel = "bien" | "aviso" | "mal";
   interface Contraste {
