@@ -3,16 +3,13 @@
 // y una página https con certificado propio da el contenido mixto.
 import "./usuario.js";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
 import { createServer as crearHttps, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { crearColector, recogerPagina } from "../app/lib/enlaces/colector.js";
 import type { Colector } from "../app/lib/enlaces/tipos.js";
 import { anfitrionDePrueba, esperarA, type Ruta, servidor } from "./ayuda.js";
+import { certificadosDePrueba } from "./enlaces-http-ayuda.js";
 
 type Web = Awaited<ReturnType<typeof servidor>>;
 
@@ -405,31 +402,13 @@ describe("contenido mixto en una página https con certificado propio", { timeou
   let https: Server;
   let url = "";
   before(async () => {
-    const dir = mkdtempSync(join(tmpdir(), "moxtera-cert-"));
-    execFileSync(
-      "openssl",
-      [
-        ...["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "2", "-subj", "/CN=127.0.0.1"],
-        ...[
-          "-addext",
-          "subjectAltName=IP:127.0.0.1",
-          "-keyout",
-          join(dir, "k.pem"),
-          "-out",
-          join(dir, "c.pem"),
-        ],
-      ],
-      { stdio: "ignore" },
-    );
-    https = crearHttps(
-      { key: readFileSync(join(dir, "k.pem")), cert: readFileSync(join(dir, "c.pem")) },
-      (_q, r) => {
-        r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-        // .invalid no existe nunca, y lo bloqueado no llega a pedirse
-        r.end(`<title>Segura</title><script src="http://mixto.invalid/a.js"></script>
+    const { propiaClave, propioCert } = certificadosDePrueba();
+    https = crearHttps({ key: propiaClave, cert: propioCert }, (_q, r) => {
+      r.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      // .invalid no existe nunca, y lo bloqueado no llega a pedirse
+      r.end(`<title>Segura</title><script src="http://mixto.invalid/a.js"></script>
         <link rel="stylesheet" href="http://mixto.invalid/e.css"><a href="/">inicio</a>`);
-      },
-    );
+    });
     await new Promise<void>((ok) => https.listen(0, "127.0.0.1", ok));
     url = "https://127.0.0.1:" + (https.address() as AddressInfo).port + "/";
   });

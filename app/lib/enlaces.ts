@@ -7,12 +7,11 @@ import { recomprobar } from "./enlaces/comprobar.js";
 import { fusionar, guardar } from "./enlaces/informe.js";
 import { leerInformes } from "./enlaces/lectura.js";
 import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
+import { mensajeDe } from "./util.js";
 
 export { cerrar } from "./enlaces/cierre.js";
 export { crearColector, recogerPagina } from "./enlaces/colector.js";
 export { construirInforme, dondeHtml, fusionar, guardar, informeEnHtml, resumir } from "./enlaces/informe.js";
-
-const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export interface RespuestaFallida {
   ok: false;
@@ -59,7 +58,7 @@ export function registrar(ctx: ContextoModulos): void {
         ctx.terminal("ENLACES " + JSON.stringify({ resumen: informe.resumen, html: rutas.html }));
         return { ok: true, informe, rutas };
       } catch (e) {
-        return { ok: false, error: mensaje(e) };
+        return { ok: false, error: mensajeDe(e) };
       }
     },
   );
@@ -75,7 +74,7 @@ export function registrar(ctx: ContextoModulos): void {
       const error = await ctx.abrirRuta(ruta);
       return error ? { ok: false, error } : { ok: true, error: null };
     } catch (e) {
-      return { ok: false, error: mensaje(e) };
+      return { ok: false, error: mensajeDe(e) };
     }
   });
 }

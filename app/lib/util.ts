@@ -225,10 +225,14 @@ export function crearCola(opciones?: OpcionesCola): Cola {
   };
 }
 
+/** El texto de un fallo, sea un Error o no. */
+export function mensajeDe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
 /** Un fallo que no cambia nada a nadie: solo se dice con MOXTERA_DEPURAR, para buscar un problema. */
 export function ignorar(que: string): (e: unknown) => void {
   return (e) => {
-    if (process.env.MOXTERA_DEPURAR)
-      console.error("IGNORADO " + que + ": " + (e instanceof Error ? e.message : String(e)));
+    if (process.env.MOXTERA_DEPURAR) console.error("IGNORADO " + que + ": " + mensajeDe(e));
   };
 }

@@ -2,7 +2,7 @@
 // recogido recibe su veredicto (con educación: colas por host, robots.txt,
 // correos y teléfonos solo por su forma), luego se deciden las anclas que
 // apuntan a otras páginas y sale el informe del aparato.
-import { crearCola, mismoSitio } from "../util.js";
+import { crearCola, mensajeDe, mismoSitio } from "../util.js";
 import { apuntarEnlace } from "./colector.js";
 import {
   anclaEnHtml,
@@ -23,8 +23,6 @@ export interface OpcionesCierre {
   ua?: string;
   progreso?: (hechos: number, total: number) => void;
 }
-
-const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function veredicto(
   e: EnlaceRecogido,
@@ -81,7 +79,7 @@ export async function cerrar(c: Colector, opciones: OpcionesCierre = {}): Promis
         try {
           v = await veredicto(e, op, colas);
         } catch (error) {
-          v = { estado: "aviso", motivo: "No se pudo comprobar: " + mensaje(error) };
+          v = { estado: "aviso", motivo: "No se pudo comprobar: " + mensajeDe(error) };
         }
         e.estado = v.estado;
         e.motivo = v.motivo;

@@ -3,7 +3,7 @@
 // cinco estados con su motivo. Los enlaces de contacto se juzgan por su forma,
 // sin mandar nada. Sirve al cierre del recorrido y a la recomprobación.
 import { cabecera, esErrorHttp, pedirHttp, sinControles, TEXTOS_FALLO } from "../http.js";
-import { type Cola, crearCola, mismoSitio, pausa } from "../util.js";
+import { type Cola, crearCola, mensajeDe, mismoSitio, pausa } from "../util.js";
 import type { EstadoEnlace, SaltoRedireccion, VeredictoEnlace } from "./tipos.js";
 
 export const TIMEOUT_MS = 15000;
@@ -384,8 +384,7 @@ export async function recomprobar(
           : comprobar());
         return { url, estado: v.estado, motivo: v.motivo, cadena: v.cadena ?? [] };
       } catch (e) {
-        const mensaje = e instanceof Error ? e.message : String(e);
-        return { url, estado: "aviso", motivo: "No se pudo comprobar: " + mensaje, cadena: [] };
+        return { url, estado: "aviso", motivo: "No se pudo comprobar: " + mensajeDe(e), cadena: [] };
       }
     }),
   );

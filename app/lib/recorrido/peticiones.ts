@@ -4,6 +4,7 @@ import type { ContextoModulos } from "../../modulos.js";
 import { cerrar } from "../enlaces/cierre.js";
 import { crearColector, recogerPagina } from "../enlaces/colector.js";
 import type { Colector, InformeEnlaces } from "../enlaces/tipos.js";
+import { mensajeDe } from "../util.js";
 import { type CabeceraInforme, guardarInforme, nombreInforme } from "./informe.js";
 import { type EstadoRecorrido, hacerRecorrido, opcionesDe, type PasoRecorrido } from "./motor.js";
 
@@ -24,8 +25,6 @@ export type ResultadoRecorrido =
   | { ok: false; error: string; pasos: [] };
 
 let recorrido: EstadoRecorrido | null = null;
-
-const mensaje = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function recorrer(
   ctx: ContextoModulos,
@@ -83,8 +82,8 @@ async function recorrer(
       );
       ctx.terminal("RECORRIDO fin " + pasos.length + " pasos -> " + ruta);
     } catch (e) {
-      ctx.terminal("RECORRIDO error " + mensaje(e));
-      return { ok: false, error: mensaje(e), pasos: [] };
+      ctx.terminal("RECORRIDO error " + mensajeDe(e));
+      return { ok: false, error: mensajeDe(e), pasos: [] };
     }
     let enlaces: InformeEnlaces | null = null;
     const c = colector as Colector | null;
@@ -100,7 +99,7 @@ async function recorrer(
         );
         enlaces = informe;
       } catch (e) {
-        ctx.terminal("ENLACES error " + mensaje(e));
+        ctx.terminal("ENLACES error " + mensajeDe(e));
       }
     }
     return { ok: true, pasos, ruta, cancelado: estado.cancelado, enlaces };

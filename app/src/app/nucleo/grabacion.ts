@@ -99,15 +99,20 @@ function botonGrabar(grabando: boolean): void {
   $("cronometro").classList.toggle("activo", grabando);
 }
 
+/** Cerrar el puente de toques no se espera: un fallo solo se apunta en la consola. */
+function cerrarPuenteDeToques(): void {
+  banco
+    .puenteToques(false)
+    .catch((e: unknown) => console.warn("No se ha cerrado el puente de toques: " + mensajeDe(e)));
+}
+
 /** Un arranque que no llega a grabar vuelve a dejarlo todo como estaba. */
 function arranqueFallido(e: unknown): void {
   G.activa = false;
   G.grabadora = null;
   $("barra").hidden = false;
   colocarVista();
-  banco
-    .puenteToques(false)
-    .catch((f: unknown) => console.warn("No se ha cerrado el puente de toques: " + mensajeDe(f)));
+  cerrarPuenteDeToques();
   aviso("No se ha podido grabar: " + mensajeDe(e), "mal");
 }
 
@@ -137,7 +142,7 @@ async function empezarGrabacion(): Promise<void> {
   // Tras cada espera: si ya no es la grabación en curso, la parada ya ha repuesto la barra.
   // El puente que abrió se cierra solo si no hay otra grabación que lo use.
   const retirarse = () => {
-    if (!G.activa) banco.puenteToques(false).catch((e: unknown) => console.warn(mensajeDe(e)));
+    if (!G.activa) cerrarPuenteDeToques();
   };
   if ($("marcar-toques").checked || $("zoom-toque").checked) {
     try {
@@ -286,9 +291,7 @@ function pararGrabacion(): void {
   $("barra").hidden = false;
   colocarVista();
   banco.grabacionAcaba().catch((e: unknown) => console.error("GRABACION ventana de parar: " + mensajeDe(e)));
-  banco
-    .puenteToques(false)
-    .catch((e: unknown) => console.warn("No se ha cerrado el puente de toques: " + mensajeDe(e)));
+  cerrarPuenteDeToques();
 }
 
 function acabarGuardado(toma: TomaGrabacion): void {
