@@ -362,3 +362,21 @@ export async function cargarPorLaInterfaz(prueba: Prueba, ruta: string): Promise
   const emu = await import("../app/emulacion.js");
   await esperarA(() => !emu.emulando, "la emulación quieta");
 }
+
+/**
+ * Cambia lo que contesta una petición del puente mientras dura la prueba: la
+ * página no se toca (su puente está congelado), se cambia quien atiende. Devuelve
+ * cómo deshacerlo; `original` llama al de verdad.
+ */
+export async function sustituirPeticion(
+  nombre: string,
+  fn: (datos: unknown, original: (datos: unknown) => Promise<unknown>) => unknown,
+): Promise<() => void> {
+  const { registro } = await import("../app/anfitrion.js");
+  const previo = registro.llamar;
+  const original = (d: unknown) => previo.call(registro, nombre, d);
+  registro.llamar = async (n, d) => (n === nombre ? fn(d, original) : previo.call(registro, n, d));
+  return () => {
+    registro.llamar = previo;
+  };
+}
