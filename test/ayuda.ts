@@ -363,20 +363,26 @@ export async function cargarPorLaInterfaz(prueba: Prueba, ruta: string): Promise
   await esperarA(() => !emu.emulando, "la emulación quieta");
 }
 
+type Sustituto = (datos: unknown, original: (datos: unknown) => Promise<unknown>) => unknown;
+const sustitutos = new Map<string, Sustituto>();
+
 /**
  * Cambia lo que contesta una petición del puente mientras dura la prueba: la
  * página no se toca (su puente está congelado), se cambia quien atiende. Devuelve
- * cómo deshacerlo; `original` llama al de verdad.
+ * cómo deshacerlo, en cualquier orden; `original` llama al de verdad.
  */
-export async function sustituirPeticion(
-  nombre: string,
-  fn: (datos: unknown, original: (datos: unknown) => Promise<unknown>) => unknown,
-): Promise<() => void> {
+export async function sustituirPeticion(nombre: string, fn: Sustituto): Promise<() => void> {
   const { registro } = await import("../app/anfitrion.js");
-  const previo = registro.llamar;
-  const original = (d: unknown) => previo.call(registro, nombre, d);
-  registro.llamar = async (n, d) => (n === nombre ? fn(d, original) : previo.call(registro, n, d));
+  if (!sustitutos.size) {
+    const previo = registro.llamar;
+    registro.llamar = async (n, d) => {
+      const f = sustitutos.get(n);
+      return f ? f(d, (x) => previo.call(registro, n, x)) : previo.call(registro, n, d);
+    };
+  }
+  if (sustitutos.has(nombre)) throw new Error("ya hay un sustituto de «" + nombre + "»");
+  sustitutos.set(nombre, fn);
   return () => {
-    registro.llamar = previo;
+    if (sustitutos.get(nombre) === fn) sustitutos.delete(nombre);
   };
 }

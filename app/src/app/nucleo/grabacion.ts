@@ -93,6 +93,34 @@ let filaGuardados: Promise<void> = Promise.resolve();
 // biome-ignore lint/style/useConst: lo asigna el guion del montaje, que va después
 let montarRedes: ((ruta: string, toma: TomaGrabacion) => Promise<void>) | null = null;
 
+/**
+ * Una sección del recorrido en la línea de tiempo: su espera de carga, que el
+ * montaje quita, y su rótulo, que empieza un poco antes de que acabe la espera.
+ * Solo con una grabación en marcha y una entrada pendiente.
+ */
+function apuntarPasoEnVideo(paso: {
+  n: number;
+  seccion: string;
+  url: string;
+  respuesta?: number;
+  tipo: string;
+}): void {
+  if (!G.activa || G.tEntra === null) return;
+  const entra = G.tEntra;
+  const respuesta = Number.isFinite(paso.respuesta) ? (paso.respuesta as number) : 0;
+  const lista = entra + respuesta / 1000;
+  G.esperas.push([entra, lista]);
+  G.rotulos.push({
+    desde: Math.max(entra, lista - LLEGADA),
+    n: paso.n,
+    seccion: paso.seccion,
+    url: paso.url,
+    respuesta,
+    tipo: paso.tipo,
+  });
+  G.tEntra = null;
+}
+
 function botonGrabar(grabando: boolean): void {
   $("grabar").textContent = grabando ? "PARAR" : "GRABAR";
   $("grabar").setAttribute("aria-pressed", String(grabando));
