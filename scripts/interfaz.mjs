@@ -16,6 +16,7 @@ export const NUCLEO = [
   "grabacion",
   "conexion",
   "probar",
+  "enlaces",
   "teclado",
 ];
 
