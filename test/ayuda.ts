@@ -365,6 +365,7 @@ export async function cargarPorLaInterfaz(prueba: Prueba, ruta: string): Promise
 
 type Sustituto = (datos: unknown, original: (datos: unknown) => Promise<unknown>) => unknown;
 const sustitutos = new Map<string, Sustituto>();
+let sustitutosPuestos = false;
 
 /**
  * Cambia lo que contesta una petición del puente mientras dura la prueba: la
@@ -373,7 +374,9 @@ const sustitutos = new Map<string, Sustituto>();
  */
 export async function sustituirPeticion(nombre: string, fn: Sustituto): Promise<() => void> {
   const { registro } = await import("../app/anfitrion.js");
-  if (!sustitutos.size) {
+  // una sola vez: otro envoltorio encima llamaría dos veces al sustituto
+  if (!sustitutosPuestos) {
+    sustitutosPuestos = true;
     const previo = registro.llamar;
     registro.llamar = async (n, d) => {
       const f = sustitutos.get(n);
