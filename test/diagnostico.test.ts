@@ -366,6 +366,17 @@ describe("el retrato de la ventana", () => {
     }
   });
 
+  test("las dos fotos: la de la página, recién pintada; la de la vista, el cuadro que enseña la ventana", async () => {
+    await rojoEnLaVentanaVerdeEnLaPagina();
+    const r = await prueba.pagina(
+      `banco.lp("modulo:medir:fotos", { dir: ${JSON.stringify(dir)}, nombre: "par" })`,
+    );
+    assert.equal(r.ok, true, r.error);
+    const centro = (png: PNG) => pixel(png, png.width / 2, png.height / 2);
+    assert.ok(esColor(centro(leerPng(join(dir, "par-pagina.png"))), VERDE));
+    assert.ok(esColor(centro(leerPng(join(dir, "par-vista.png"))), ROJO));
+  });
+
   test("sin ventana no hay retrato; sin vista, el retrato sale sin ella", async () => {
     const ventana = estado.ventana;
     estado.ventana = null;
