@@ -244,7 +244,8 @@ async function existe(ruta: string): Promise<boolean> {
 
 // ---- Fotos ----
 
-async function fotoPng(pagina: VistaAparato, otra = true): Promise<string> {
+/** Foto PNG del viewport de la vista a la densidad del aparato, recién pintada (base64). */
+export async function fotoPng(pagina: VistaAparato, otra = true): Promise<string> {
   const { sesion } = await sesionParaCapturar(pagina);
   try {
     return (await capturarEn(pagina, sesion, { format: "png" }, 15000, true)).data;

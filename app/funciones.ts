@@ -134,7 +134,7 @@ export const FUNCIONES = [
   fila({ id: "comparador", boton: "comparar", panel: "comparador" }),
   fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar" }),
   fila({ id: "auditoria", boton: "auditar", seccion: "panel-auditoria", panel: "auditoria", hecha: true }),
-  fila({ id: "diagnostico" }),
+  fila({ id: "diagnostico", hecha: true }),
   fila({ id: "qr", boton: "ver-qr", seccion: "tarjeta-qr", panel: "qr", hecha: true }),
 ] as const satisfies readonly Funcion[];
 

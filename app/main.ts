@@ -21,6 +21,7 @@ import { catalogoPagina } from "./catalogo.js";
 import { registrarCine } from "./cine.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
+import { registrarDiagnostico } from "./diagnostico.js";
 import {
   registrarEmulacion,
   reponerEmulacion,
@@ -214,6 +215,7 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   registrarCapturas();
   registrarCine();
   registrarAuditoria();
+  registrarDiagnostico();
   registrarRecorrido(ctxModulos, { emulado: () => ultimaEmulacion?.disp ?? null });
   registrarGrabacion();
   terminalGrabacion(terminal);

@@ -4,7 +4,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, posix } from "node:path";
 import { nivelConsola, type Sesion, textoConsola, unirse } from "./cdp.js";
-import { ignorar } from "./errores.js";
+import { errorCon, ignorar } from "./errores.js";
 import { lanzarNavegador, type Navegador } from "./navegador.js";
 import { crearOyentes, enSeguida, pausa } from "./oyentes.js";
 
@@ -21,6 +21,8 @@ export const FUNCIONES_SIN_USO = [
   "WebUIOmniboxFullPopup",
   "SpareRendererForSitePerProcess",
 ];
+/** Una foto o una función prestada de la página que no contesta en esto no va a contestar. */
+const LIMITE_CAPTURA = 30000;
 /** Área de trabajo que se supone sin pantalla. */
 export const AREA_SIN_PANTALLA = { ancho: 1920, alto: 1080 };
 
@@ -76,6 +78,18 @@ export interface Ventana {
    */
   enviarCuadro(id: string, n: number, datos: string, marca: number): Promise<void>;
   // Cada suscripción devuelve su baja.
+  /**
+   * Foto PNG de la página de la ventana tal como se ve, o de un recorte suyo en
+   * píxeles CSS, a la densidad de la pantalla. Los cuadros de las vistas van en
+   * ella como los enseña la ventana (el último que llegó).
+   */
+  capturar(recorte?: { x: number; y: number; w: number; h: number }): Promise<string>;
+  /**
+   * Corre la función `funcion` (su texto) en la página, con `argumentos` como
+   * argumentos propios (nunca dentro del texto), y devuelve lo que devuelve,
+   * esperado y por valor. La página presta así su lienzo y sus códecs.
+   */
+  llamar<T = unknown>(funcion: string, argumentos: readonly unknown[], ms?: number): Promise<T>;
   alMensaje(fn: (msg: MensajeCapa) => void): () => void;
   /** Cada vez que la página (re)carga y el puente ya está en ella (también en seguida si ya lo está). */
   alListo(fn: () => void): () => void;
@@ -382,6 +396,38 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
           arguments: [{ value: id }, { value: n }, { value: datos }, { value: marca }],
         })
         .catch(ignorar("mandar un cuadro a la ventana"));
+    },
+    async capturar(recorte) {
+      const { data } = await sesion.enviar(
+        "Page.captureScreenshot",
+        {
+          format: "png",
+          ...(recorte
+            ? { clip: { x: recorte.x, y: recorte.y, width: recorte.w, height: recorte.h, scale: 1 } }
+            : {}),
+        },
+        LIMITE_CAPTURA,
+      );
+      return data;
+    },
+    async llamar<T>(funcion: string, argumentos: readonly unknown[], ms = LIMITE_CAPTURA) {
+      if (destruida || contexto === 0) throw errorCon("cerrada", "La ventana no esta lista");
+      const r = await sesion.enviar(
+        "Runtime.callFunctionOn",
+        {
+          functionDeclaration: funcion,
+          executionContextId: contexto,
+          arguments: argumentos.map((value) => ({ value })),
+          awaitPromise: true,
+          returnByValue: true,
+        },
+        ms,
+      );
+      if (r.exceptionDetails) {
+        const e = r.exceptionDetails;
+        throw new Error(e.exception?.description?.split("\n")[0] ?? e.text);
+      }
+      return r.result.value as T;
     },
     alMensaje: (fn) => mensajes.on(fn),
     alListo(fn) {
