@@ -162,11 +162,13 @@ function compilar() {
   );
 }
 
+/** Lo compilado en `dir` que aún tiene su fuente: una prueba borrada no debe seguir corriendo desde build. */
 function ficheros(dir, fin) {
   const ruta = join(RAIZ, dir);
   if (!existsSync(ruta)) return [];
+  const fuentes = join(RAIZ, dir.replace(/^build\//, ""));
   return readdirSync(ruta)
-    .filter((f) => f.endsWith(fin))
+    .filter((f) => f.endsWith(fin) && existsSync(join(fuentes, f.replace(/\.js$/, ".ts"))))
     .sort()
     .map((f) => join(ruta, f));
 }
