@@ -65,7 +65,8 @@ function moverCorte(porcentaje: number): void {
   };
   cortina.addEventListener("pointerdown", (e) => {
     if (e.button !== 0) return;
-    // arrastrando fuera de la foto la cortina sigue al puntero (y se queda en 0 o en 100)
+    // arrastrando fuera de la foto la cortina sigue al puntero (y se queda en 0 o en 100); las fotos
+    // no se arrastran (draggable="false"): el arrastre de una imagen se llevaría el puntero
     cortina.setPointerCapture(e.pointerId);
     seguir(e);
   });
