@@ -236,4 +236,27 @@ describe("ANTES y DESPUES", () => {
     await raton("mouseReleased", medio + 20, 0, "right");
     await pagina("$('panel-comparar').querySelector('.cerrar-panel').click()");
   });
+
+  test("sin nadie delante: referencia, scroll de cine y comparación, en ese orden", async () => {
+    const pasos: string[] = [];
+    const fotos = await sustituirPeticion("fotoViewport", (d, original) => {
+      pasos.push("foto");
+      return original(d);
+    });
+    const cine = await sustituirPeticion("scrollCine", (d) => {
+      pasos.push("cine " + JSON.stringify(d));
+      return { ok: true };
+    });
+    try {
+      await pagina(
+        "fotoAntes = null; $('ver-despues').disabled = true; panelRegistrado('comparar').desdeArranque({})",
+      );
+    } finally {
+      fotos();
+      cine();
+    }
+    assert.deepEqual(pasos, ["foto", 'cine {"pxPorSegundo":500,"segundos":1}', "foto"]);
+    assert.deepEqual(await pagina("[$('panel-comparar').hidden, $('ver-despues').disabled]"), [false, false]);
+    await pagina("$('panel-comparar').querySelector('.cerrar-panel').click()");
+  });
 });
