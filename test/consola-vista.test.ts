@@ -5,7 +5,7 @@
 import "./usuario.js";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { atender } from "../app/anfitrion.js";
+import { atender, avisar } from "../app/anfitrion.js";
 import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 // Líneas en las que cada página lanza su excepción (contando desde 1).
@@ -140,6 +140,14 @@ describe("la consola de la interfaz", () => {
       assert.deepEqual(v.entradas, esperadas, caso);
       assert.deepEqual(v.insignia, [String(errores), errores > 0], caso);
     }
+    // un fallo de carga por el puente, con la dirección hostil
+    avisar("fallo", { codigo: -105, descripcion: "ERR_NAME_NOT_RESOLVED", url: "http://h/" + hostil });
+    const fallo = "No carga: http://h/" + hostil + "  (ERR_NAME_NOT_RESOLVED)";
+    esperadas.push({ nivel: "error", texto: fallo, sitio: "" });
+    await esperarA(
+      async () => (await pagina<unknown[]>("S.errores")).length === esperadas.length,
+      "el fallo",
+    );
     const { lineas } = await vistaConsola();
     assert.deepEqual(
       lineas.map((l) => [l.clase, l.texto]),
