@@ -54,7 +54,8 @@ setTimeout(() => { throw new TypeError("lanzada"); }, 0);
     </script>`,
     "/niveles": `<title>niveles</title><script>
       console.debug("depuracion"); console.log("informacion"); console.info("mas informacion");
-      console.warn("un aviso"); console.error("un error");
+      console.warn("un aviso"); console.trace("una traza"); console.table([1]); console.assert(false, "afirmacion");
+      console.error("un error");
     </script>`,
     "/enorme": `<title>enorme</title><script>
       console.error("x".repeat(1024 * 1024));
@@ -281,6 +282,7 @@ describe("riadas y líneas enormes", () => {
       (await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas")).map((x) => [x.nivel, x.mensaje]),
       [
         [2, "un aviso"],
+        [3, "afirmacion"],
         [3, "un error"],
       ],
       JSON.stringify(lineas),
