@@ -132,7 +132,7 @@ export const FUNCIONES = [
   fila({ id: "cine", boton: "cine", hecha: true }),
   fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido", hecha: true }),
   fila({ id: "comparador", boton: "comparar", panel: "comparador" }),
-  fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar" }),
+  fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar", hecha: true }),
   fila({ id: "auditoria", boton: "auditar", seccion: "panel-auditoria", panel: "auditoria", hecha: true }),
   fila({ id: "diagnostico", hecha: true }),
   fila({ id: "qr", boton: "ver-qr", seccion: "tarjeta-qr", panel: "qr", hecha: true }),

@@ -84,6 +84,8 @@ export interface Anfitrion {
   pedirSalida(): void;
   /** Se cumple cuando el programa ha terminado del todo. */
   terminado: Promise<void>;
+  /** Líneas de consola de la vista que esperan a la ventana (para las medidas). */
+  readonly consolaPendientes: number;
 }
 
 let herramientas: Herramientas | null = null;
@@ -306,7 +308,15 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     if (!s.terminando) terminal("MOTOR el navegador del aparato se ha cerrado");
   });
 
-  return { ventana, aparato, pedirSalida: salir, terminado };
+  return {
+    ventana,
+    aparato,
+    pedirSalida: salir,
+    terminado,
+    get consolaPendientes() {
+      return lote.pendientes;
+    },
+  };
 }
 
 export { antesDeSalir };

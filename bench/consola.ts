@@ -1,6 +1,8 @@
 // Una página del proyecto que escribe 10 000 errores por segundo durante 5 s:
-// lo que responde la ventana mientras tanto (ida y vuelta de una petición
-// vacía por el puente) y lo que crece su memoria.
+// lo que tarda cada cuadro de la ventana y lo que espera en el anfitrión a
+// pasar por el puente, al lado de la ventana quieta; lo que responde la
+// ventana mientras tanto (ida y vuelta de una petición vacía por el puente) y
+// lo que crece su memoria.
 import { esperarA, esperarArranque, evaluar, servidor } from "../test/ayuda.js";
 import { anfitrionDeMedida, linea, mediana } from "./comun.js";
 
@@ -30,8 +32,66 @@ anfitrion.atender("modulo:medida:nada", () => ({ ok: true }));
 const s = host.ventana.sesion;
 const monton = async () => (await s.enviar("Runtime.getHeapUsage", {}, 120000)).usedSize;
 
+/** Los cuadros de la ventana durante `ms` (lo que va de uno a otro) y, a la vez, las líneas que esperan en el anfitrión. */
+async function cuadrosYCola(ms: number): Promise<{ cuadros: number[]; cola: number[] }> {
+  const cola: number[] = [];
+  const fin = Date.now() + ms;
+  const muestras = (async () => {
+    while (Date.now() < fin) {
+      cola.push(host.consolaPendientes);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  const cuadros = await evaluar<number[]>(
+    s,
+    `new Promise((r) => {
+      const t = [];
+      let antes = performance.now();
+      const fin = antes + ${ms};
+      const cuadro = (ahora) => {
+        t.push(ahora - antes);
+        antes = ahora;
+        if (ahora < fin) requestAnimationFrame(cuadro);
+        else r(t);
+      };
+      requestAnimationFrame(cuadro);
+    })`,
+  );
+  await muestras;
+  return { cuadros, cola };
+}
+
+function pintarCuadrosYCola(que: string, m: { cuadros: number[]; cola: number[] }): void {
+  const c = [...m.cuadros].sort((a, b) => a - b);
+  linea("  " + que + ": cuadros de la ventana", c.length);
+  linea("  " + que + ": cuadro, mediana", mediana(c), "ms");
+  linea("  " + que + ": cuadro, p95", c[Math.floor(c.length * 0.95)] ?? Number.NaN, "ms");
+  linea("  " + que + ": cuadro, el más largo", c.at(-1) ?? Number.NaN, "ms");
+  linea(
+    "  " + que + ": cola del puente, media",
+    m.cola.reduce((a, b) => a + b, 0) / (m.cola.length || 1),
+    "líneas",
+  );
+  linea("  " + que + ": cola del puente, máximo", Math.max(0, ...m.cola), "líneas");
+}
+
 await host.aparato.cargar(web.url + "/");
 await evaluar(s, "(async () => { for (let i = 0; i < 50; i++) await banco.lp('modulo:medida:nada'); })()");
+// con la consola abierta, que es cuando más cuesta pintarla
+await evaluar(s, "$('errores-btn').click(); $('consola-limpiar').click()");
+const quieta = await cuadrosYCola(SEGUNDOS * 1000);
+await host.aparato.cargar(web.url + "/riada");
+const conRiada = await cuadrosYCola(SEGUNDOS * 1000);
+await esperarA(
+  async () => String(await host.aparato.evaluar("document.title")).startsWith("fin"),
+  "el final de la riada",
+  60000,
+);
+console.log("Ventana quieta y ventana con 10 000 errores por segundo en la consola abierta");
+pintarCuadrosYCola("quieta", quieta);
+pintarCuadrosYCola("riada", conRiada);
+await host.aparato.cargar(web.url + "/");
+await evaluar(s, "$('consola-cerrar').click(); $('consola-limpiar').click()");
 await s.enviar("HeapProfiler.collectGarbage", {}, 60000).catch(() => {});
 const antes = await monton();
 

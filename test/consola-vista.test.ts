@@ -1,10 +1,11 @@
 // La consola del proyecto con el anfitrión de verdad y la interfaz encima:
-// riadas de líneas, líneas enormes, excepciones sin capturar, un fallo de
-// carga que deja una sola línea y la línea de estado de una carga.
+// la tabla de niveles y el ruido, el tope de 300, riadas de líneas, líneas
+// enormes, excepciones sin capturar, un fallo de carga que deja una sola línea
+// y la línea de estado de una carga.
 import "./usuario.js";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { atender } from "../app/anfitrion.js";
+import { atender, avisar } from "../app/anfitrion.js";
 import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 // Líneas en las que cada página lanza su excepción (contando desde 1).
@@ -23,8 +24,24 @@ falla();
 Promise.reject("motivo en texto");
 </script>`;
 
+/** Un puerto de 127.0.0.1 en el que no escucha nadie (lo pide la página de todo). */
+let puertoCerrado = 0;
+
 const prueba = anfitrionDePrueba({
   rutas: {
+    // un error, un aviso, una excepción, un guion roto y un recurso de un puerto cerrado
+    "/todo": (_q, r) => {
+      r.setHeader("Content-Type", "text/html; charset=utf-8");
+      r.end(`<title>todo</title>
+<script>
+console.error("un error", 42);
+console.warn("un aviso");
+console.log("informacion");
+setTimeout(() => { throw new TypeError("lanzada"); }, 0);
+</script>
+<script>let roto = ;</script>
+<img src="http://127.0.0.1:${puertoCerrado}/nada.png">`);
+    },
     "/": "<title>inicio</title><p>inicio</p>",
     "/riada": `<title>riada</title><script>
       const fin = performance.now() + 2000;
@@ -37,7 +54,8 @@ const prueba = anfitrionDePrueba({
     </script>`,
     "/niveles": `<title>niveles</title><script>
       console.debug("depuracion"); console.log("informacion"); console.info("mas informacion");
-      console.warn("un aviso"); console.error("un error");
+      console.warn("un aviso"); console.trace("una traza"); console.table([1]); console.assert(false, "afirmacion");
+      console.error("un error");
     </script>`,
     "/enorme": `<title>enorme</title><script>
       console.error("x".repeat(1024 * 1024));
@@ -46,7 +64,12 @@ const prueba = anfitrionDePrueba({
     "/temporizador": PAGINA_TEMPORIZADOR,
     "/rechazo": PAGINA_RECHAZO,
   },
-  antes: () => atender("modulo:prueba:nada", () => ({ ok: true })),
+  antes: async () => {
+    atender("modulo:prueba:nada", () => ({ ok: true }));
+    const cerrado = await servidor({});
+    puertoCerrado = cerrado.puerto;
+    await cerrado.cerrar();
+  },
 });
 const { pagina } = prueba;
 
@@ -72,6 +95,145 @@ async function consolaQuieta(ms = 600): Promise<Array<{ nivel: string; texto: st
     return Date.now() - desde > ms ? JSON.parse(ahora) : null;
   }, "la consola quieta");
 }
+
+/** Las entradas, la insignia y las líneas pintadas de la consola de la interfaz, tras pintarse. */
+async function vistaConsola(): Promise<{
+  entradas: Array<{ nivel: string; texto: string; sitio: string }>;
+  insignia: [string, boolean];
+  lineas: Array<{ clase: string; cuando: string; texto: string }>;
+}> {
+  return pagina(`new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r({
+    entradas: S.errores,
+    insignia: [$('errores-num').textContent, $('errores-num').classList.contains('mal')],
+    lineas: [...$('consola-cuerpo').children].map((l) => ({
+      clase: l.className,
+      cuando: l.firstElementChild.textContent,
+      texto: l.lastElementChild.textContent,
+    })),
+  }))))`);
+}
+
+describe("la consola de la interfaz", () => {
+  test("tabla de niveles y ruido: qué entra, con qué sitio y cómo cuenta la insignia", async () => {
+    const hostil = '<img src=x onerror="window.__colado = 1">';
+    // [nivel, mensaje, fuente, línea, lo que queda: null si nada, o [nivel, sitio]]
+    const casos: Array<[number, string, string, number, null | [string, string]]> = [
+      [0, "depuracion", "", 0, null],
+      [1, "informacion", "http://h/app.js", 3, null],
+      [2, "un aviso", "http://h/a/b/app.js?v=2", 14, ["warning", "app.js?v=2:14"]],
+      [3, "un error", "", 0, ["error", ""]],
+      [4, "mas que error", "http://h/x/", 2, ["error", ":2"]],
+      [2, "Aviso: INSECURE CONTENT-SECURITY-POLICY en la pagina", "", 0, null],
+      [3, "Insecure Content-Security-Policy", "http://h/app.js", 1, null],
+      [3, "del motor", "http://h/?m=insecure content-security-policy", 1, null],
+      [3, "de la capa", "moxtera-capa.js", 7, null],
+      [3, hostil, "http://h/" + hostil, 5, ["error", hostil + ":5"]],
+    ];
+    await pagina("$('consola-limpiar').click()");
+    let errores = 0;
+    const esperadas: Array<{ nivel: string; texto: string; sitio: string }> = [];
+    for (const [nivel, mensaje, fuente, linea, queda] of casos) {
+      await pagina("alConsolaAparato(" + JSON.stringify({ nivel, mensaje, fuente, linea }) + ")");
+      if (queda) esperadas.push({ nivel: queda[0], texto: mensaje, sitio: queda[1] });
+      if (queda?.[0] === "error") errores++;
+      const v = await vistaConsola();
+      const caso = nivel + " " + mensaje;
+      assert.deepEqual(v.entradas, esperadas, caso);
+      assert.deepEqual(v.insignia, [String(errores), errores > 0], caso);
+    }
+    // un fallo de carga por el puente, con la dirección hostil
+    avisar("fallo", { codigo: -105, descripcion: "ERR_NAME_NOT_RESOLVED", url: "http://h/" + hostil });
+    const fallo = "No carga: http://h/" + hostil + "  (ERR_NAME_NOT_RESOLVED)";
+    esperadas.push({ nivel: "error", texto: fallo, sitio: "" });
+    await esperarA(
+      async () => (await pagina<unknown[]>("S.errores")).length === esperadas.length,
+      "el fallo",
+    );
+    const { lineas } = await vistaConsola();
+    assert.deepEqual(
+      lineas.map((l) => [l.clase, l.texto]),
+      esperadas.map((e) => ["linea-consola " + e.nivel, e.texto]),
+    );
+    // hora con sus ceros y, si hay sitio, dos blancos y el sitio
+    assert.match(lineas[0]!.cuando, /^\d\d:\d\d:\d\d {2}app\.js\?v=2:14$/);
+    assert.match(lineas[1]!.cuando, /^\d\d:\d\d:\d\d$/);
+    // lo que viene de la página entra como texto: ni elemento ni guion
+    assert.deepEqual(await pagina("[$('consola').querySelectorAll('img').length, window.__colado ?? null]"), [
+      0,
+      null,
+    ]);
+    // el aviso pinta en ámbar y el error en rojo
+    const colores = await pagina<string[]>(
+      "[...$('consola-cuerpo').children].slice(0, 2).map((l) => getComputedStyle(l).borderLeftColor)",
+    );
+    assert.notEqual(colores[0], colores[1]);
+  });
+
+  test("301 errores dejan 300 líneas en orden y la insignia en 300; LIMPIAR la deja en 0 normal", async () => {
+    await pagina("$('consola-limpiar').click()");
+    // en dos tandas, como las manda el anfitrión, la segunda en otro cuadro
+    const errores = (desde: number, hasta: number) =>
+      pagina(
+        `for (let i = ${desde}; i < ${hasta}; i++) alConsolaAparato({ nivel: 3, mensaje: 'e' + i, fuente: '', linea: 0 })`,
+      );
+    await errores(0, 200);
+    await pagina("new Promise((r) => requestAnimationFrame(r))");
+    await errores(200, 301);
+    const v = await vistaConsola();
+    const esperados = Array.from({ length: 300 }, (_, i) => "e" + (i + 1));
+    assert.deepEqual(
+      v.entradas.map((e) => e.texto),
+      esperados,
+    );
+    assert.deepEqual(
+      v.lineas.map((l) => l.texto),
+      esperados,
+    );
+    assert.deepEqual(v.insignia, ["300", true]);
+    // un aviso echa al error más viejo: la insignia baja
+    await pagina("alConsolaAparato({ nivel: 2, mensaje: 'aviso', fuente: '', linea: 0 })");
+    const otra = await vistaConsola();
+    assert.deepEqual(otra.insignia, ["299", true]);
+    assert.equal(otra.lineas.length, 300);
+    assert.deepEqual([otra.lineas[0]!.texto, otra.lineas.at(-1)!.texto], ["e2", "aviso"]);
+
+    // lo que aún no se ha pintado tampoco vuelve tras LIMPIAR
+    await pagina(
+      "alConsolaAparato({ nivel: 3, mensaje: 'sin pintar', fuente: '', linea: 0 }); $('consola-limpiar').click()",
+    );
+    assert.deepEqual(await vistaConsola(), { entradas: [], insignia: ["0", false], lineas: [] });
+  });
+
+  test("de punta a punta: error, aviso, excepción, guion roto y un recurso de un puerto cerrado", async () => {
+    await cargarLimpio("/todo");
+    await esperarA(async () => (await pagina<unknown[]>("S.errores")).length >= 5, "las líneas de la página");
+    const entradas = await consolaQuieta();
+    const porTexto = (t: string) => entradas.find((e) => e.texto.includes(t));
+    assert.deepEqual(porTexto("un error"), { nivel: "error", texto: "un error 42", sitio: "todo:3" });
+    assert.deepEqual(porTexto("un aviso"), { nivel: "warning", texto: "un aviso", sitio: "todo:4" });
+    assert.deepEqual(porTexto("lanzada"), {
+      nivel: "error",
+      texto: "Uncaught TypeError: lanzada",
+      sitio: "todo:6",
+    });
+    const roto = porTexto("SyntaxError");
+    assert.ok(
+      roto && /^Uncaught SyntaxError: /.test(roto.texto) && roto.sitio === "todo:8",
+      JSON.stringify(roto),
+    );
+    assert.ok(
+      !/Uncaught SyntaxError: .*SyntaxError/.test(roto.texto),
+      "sin repetir lo lanzado: " + roto.texto,
+    );
+    const recurso = porTexto("ERR_CONNECTION_REFUSED");
+    assert.equal(recurso?.nivel, "error", JSON.stringify(entradas));
+    // sin línea en el aviso del motor: la 0
+    assert.equal(recurso?.sitio, "nada.png:0");
+    assert.equal(porTexto("informacion"), undefined);
+    assert.equal(entradas.length, 5, JSON.stringify(entradas));
+    assert.equal(await pagina("$('errores-num').textContent"), "4");
+  });
+});
 
 describe("riadas y líneas enormes", () => {
   test("tras una riada la consola guarda 300 líneas, dice cuántas descartó y la ventana contesta", async () => {
@@ -120,6 +282,7 @@ describe("riadas y líneas enormes", () => {
       (await pagina<Array<{ nivel: number; mensaje: string }>>("__lineas")).map((x) => [x.nivel, x.mensaje]),
       [
         [2, "un aviso"],
+        [3, "afirmacion"],
         [3, "un error"],
       ],
       JSON.stringify(lineas),
@@ -148,11 +311,11 @@ describe("riadas y líneas enormes", () => {
 describe("excepciones sin capturar", () => {
   test("un temporizador que lanza y promesas rechazadas sin manejar son errores con línea y fuente", async () => {
     const casos: Array<[string, Array<{ texto: string; sitio: string }>]> = [
-      ["/temporizador", [{ texto: "Error: boom en temporizador", sitio: "temporizador:4" }]],
+      ["/temporizador", [{ texto: "Uncaught Error: boom en temporizador", sitio: "temporizador:4" }]],
       [
         "/rechazo",
         [
-          { texto: "Error: rechazo sin manejar", sitio: "rechazo:4" },
+          { texto: "Uncaught (in promise) Error: rechazo sin manejar", sitio: "rechazo:4" },
           { texto: "Uncaught (in promise) motivo en texto", sitio: "rechazo:7" },
         ],
       ],

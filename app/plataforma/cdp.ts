@@ -330,11 +330,11 @@ export function excepcionConsola(e: {
   const d = e.exception?.description;
   const descripcion = d?.slice(0, d.includes("\n") ? d.indexOf("\n") : d.length);
   const valor = e.exception?.value;
-  const mensaje =
+  const que =
     descripcion ||
-    (valor !== undefined
-      ? e.text + " " + (typeof valor === "object" ? JSON.stringify(valor) : String(valor))
-      : e.text);
+    (valor !== undefined ? (typeof valor === "object" ? JSON.stringify(valor) : String(valor)) : "");
+  // como lo escribe el navegador: "Uncaught" (o "Uncaught (in promise)") y lo lanzado, si el texto no lo lleva ya
+  const mensaje = !que || e.text.includes(que) ? e.text : e.text + " " + que;
   const marco = e.stackTrace?.callFrames?.[0];
   const fuente = e.url || marco?.url || "";
   const linea = e.url ? e.lineNumber + 1 : marco ? marco.lineNumber + 1 : e.lineNumber + 1;

@@ -10,6 +10,8 @@ import type { MensajeCapa, Ventana } from "./ventana.js";
 
 const MUNDO = "moxtera-selector";
 const ENLACE = "__moxteraSelector";
+/** Nombre de fuente del guion de la capa en la página del proyecto: la consola de la interfaz suelta sus líneas (RUIDO). */
+const FUENTE_CAPA = "moxtera-capa.js";
 
 function guionSelector(): string {
   const codigo = readFileSync(
@@ -21,7 +23,10 @@ function guionSelector(): string {
     '(function () {\n"use strict";\n' +
     codigo +
     `\nconst enlace = globalThis.${ENLACE};\ndelete globalThis.${ENLACE};\n` +
-    "if (typeof enlace === 'function') vigilarSelectoresAparato((t) => enlace(t));\n})();\n"
+    "if (typeof enlace === 'function') vigilarSelectoresAparato((t) => enlace(t));\n})();\n" +
+    "//# sourceURL=" +
+    FUENTE_CAPA +
+    "\n"
   );
 }
 

@@ -104,11 +104,7 @@ $("consola-cerrar").addEventListener("click", () => {
   $("consola").hidden = true;
   colocarVista();
 });
-$("consola-limpiar").addEventListener("click", () => {
-  S.errores.length = 0;
-  $("consola-cuerpo").replaceChildren();
-  pintarInsignia();
-});
+$("consola-limpiar").addEventListener("click", limpiarConsola);
 for (const b of document.querySelectorAll<HTMLButtonElement>(".panel-flotante .cerrar-panel")) {
   const panel = b.closest(".panel-flotante");
   b.addEventListener("click", () => {

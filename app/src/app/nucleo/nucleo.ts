@@ -180,55 +180,84 @@ function panelRegistrado(id: string): Readonly<Panel> | undefined {
 }
 
 // Consola de errores del proyecto.
-/** Líneas que no son del proyecto sino de quien lo aloja. */
-const RUIDO = ["insecure content-security-policy"];
+/**
+ * Líneas que no son del proyecto sino de quien lo aloja: el aviso del motor
+ * sobre una política de contenido insegura y lo que escriben los guiones que
+ * nuestra capa pone en la página del proyecto (van con ese nombre de fuente).
+ */
+const RUIDO = ["insecure content-security-policy", "moxtera-capa.js"];
 const MAXIMO_ERRORES = 300;
+
+/** Líneas guardadas que aún no se han pintado: se pintan una vez por cuadro, no una a una. */
+let porPintar: Array<{ nivel: "error" | "warning"; cuando: string; texto: string }> = [];
+let cuadroPedido = false;
+let erroresGuardados = 0;
 
 function registrar(nivel: "error" | "warning", texto: string, sitio: string): void {
   S.errores.push({ nivel, texto, sitio });
-  const cuerpo = $("consola-cuerpo") as HTMLElement;
-  const linea = document.createElement("div");
-  linea.className = "linea-consola " + nivel;
-  const cabecera = document.createElement("div");
-  cabecera.className = "cuando";
+  if (nivel === "error") erroresGuardados++;
+  if (S.errores.length > MAXIMO_ERRORES && S.errores.shift()!.nivel === "error") erroresGuardados--;
   const ahora = new Date();
   const dos = (n: number) => String(n).padStart(2, "0");
-  cabecera.textContent =
+  const cuando =
     dos(ahora.getHours()) +
     ":" +
     dos(ahora.getMinutes()) +
     ":" +
     dos(ahora.getSeconds()) +
     (sitio ? "  " + sitio : "");
-  const mensaje = document.createElement("div");
-  mensaje.textContent = texto;
-  linea.append(cabecera, mensaje);
-  cuerpo.append(linea);
-  if (S.errores.length > MAXIMO_ERRORES) {
-    S.errores.shift();
-    cuerpo.firstElementChild?.remove();
-  }
+  porPintar.push({ nivel, cuando, texto });
+  // lo que no cabe no llega a pintarse
+  if (porPintar.length > MAXIMO_ERRORES) porPintar.shift();
   pintarInsignia();
-  // Las líneas llegan en tandas: bajar al final (que obliga a maquetar) una vez por tanda, no por línea.
-  if (!bajadaPendiente) {
-    bajadaPendiente = true;
-    queueMicrotask(bajarConsola);
+  if (!cuadroPedido) {
+    cuadroPedido = true;
+    requestAnimationFrame(pintarConsola);
   }
 }
 
-let bajadaPendiente = false;
+/** Pinta las líneas pendientes al final, suelta las que ya no se guardan y baja al final: una maquetación por cuadro. */
+function pintarConsola(): void {
+  cuadroPedido = false;
+  const cuerpo = $("consola-cuerpo") as HTMLElement;
+  const nuevas = porPintar;
+  porPintar = [];
+  const trozo = document.createDocumentFragment();
+  for (const l of nuevas) {
+    const linea = document.createElement("div");
+    linea.className = "linea-consola " + l.nivel;
+    const cabecera = document.createElement("div");
+    cabecera.className = "cuando";
+    cabecera.textContent = l.cuando;
+    const mensaje = document.createElement("div");
+    mensaje.textContent = l.texto;
+    linea.append(cabecera, mensaje);
+    trozo.append(linea);
+  }
+  cuerpo.append(trozo);
+  // las líneas pintadas son siempre las últimas guardadas
+  while (cuerpo.childElementCount > S.errores.length) cuerpo.firstElementChild!.remove();
+  bajarConsola();
+}
 
 function bajarConsola(): void {
-  bajadaPendiente = false;
   const cuerpo = $("consola-cuerpo") as HTMLElement;
   cuerpo.scrollTop = cuerpo.scrollHeight;
 }
 
+/** LIMPIAR: ni entradas guardadas ni por pintar, y la insignia a 0 en su aspecto normal. */
+function limpiarConsola(): void {
+  S.errores.length = 0;
+  porPintar = [];
+  erroresGuardados = 0;
+  $("consola-cuerpo").replaceChildren();
+  pintarInsignia();
+}
+
 function pintarInsignia(): void {
-  const n = S.errores.filter((x) => x.nivel === "error").length;
   const insignia = $("errores-num");
-  insignia.textContent = String(n);
-  insignia.classList.toggle("mal", n > 0);
+  insignia.textContent = String(erroresGuardados);
+  insignia.classList.toggle("mal", erroresGuardados > 0);
 }
 
 function alConsolaAparato(a: { nivel: number; mensaje: string; linea: number; fuente: string }): void {
