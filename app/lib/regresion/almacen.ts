@@ -49,6 +49,12 @@ export function nombrePagina(indice: number, url: string): string {
   } catch {
     ruta = url;
   }
+  try {
+    // "/año" llega como "/a%C3%B1o": el nombre se hace con lo que se lee
+    ruta = decodeURIComponent(ruta);
+  } catch {
+    // un % suelto: se queda como vino
+  }
   return String(indice).padStart(2, "0") + "_" + (ruta === "/" ? "portada" : slug(ruta, 40));
 }
 
