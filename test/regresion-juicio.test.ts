@@ -121,7 +121,7 @@ describe("cajasDe", () => {
       semilla = (semilla * 1103515245 + 12345) % 2147483648;
       return semilla % n;
     };
-    for (let vuelta = 0; vuelta < 200; vuelta++) {
+    for (let vuelta = 0; vuelta < 400; vuelta++) {
       const cajas = Array.from({ length: 2 + azar(30) }, () => ({
         x: azar(50) * 8,
         y: azar(50) * 8,
@@ -130,6 +130,9 @@ describe("cajasDe", () => {
         px: 1 + azar(64),
       }));
       assert.deepEqual(juntarCercanas(cajas), lenta(cajas), JSON.stringify(cajas));
+      // en el orden de gruposDe (por el borde de arriba) la búsqueda se acorta: el mismo resultado
+      const porArriba = cajas.slice().sort((a, b) => a.y - b.y);
+      assert.deepEqual(juntarCercanas(porArriba), lenta(porArriba), JSON.stringify(porArriba));
     }
   });
 });

@@ -91,35 +91,73 @@ function unir(a: CajaCambio, b: CajaCambio): CajaCambio {
  * Junta las cajas cercanas tomando siempre el primer par que se pueda juntar,
  * como volver a empezar desde el primer par tras cada unión, pero sin repasar
  * los pares que no han cambiado: solo la caja que crece puede tocar ahora a
- * una anterior o a una que antes quedaba lejos.
+ * una anterior o a una que antes quedaba lejos. Las cajas de `gruposDe` van
+ * por su borde de arriba, que una unión no cambia (la de delante nunca está
+ * más abajo): así cada búsqueda mira solo las que caen a menos de 16 px en
+ * vertical. Con otro orden se miran todas.
  */
 export function juntarCercanas(entrada: readonly CajaCambio[]): CajaCambio[] {
-  const cajas = entrada.slice();
-  let i = 0;
+  const n = entrada.length;
+  const cajas: (CajaCambio | null)[] = entrada.slice();
+  const ys = Float64Array.from(entrada, (c) => c.y);
+  const ordenada = ys.every((y, k) => k === 0 || y >= ys[k - 1]!);
+  let altoMax = entrada.reduce((m, c) => Math.max(m, c.h), 0);
+  // la siguiente caja viva desde k (las quitadas apuntan más allá)
+  const sig = Int32Array.from({ length: n + 1 }, (_, k) => k);
+  const viva = (k: number): number => {
+    let r = k;
+    while (sig[r] !== r) r = sig[r]!;
+    while (sig[k] !== r) {
+      const siguiente = sig[k]!;
+      sig[k] = r;
+      k = siguiente;
+    }
+    return r;
+  };
+  const quitar = (k: number) => {
+    cajas[k] = null;
+    sig[k] = k + 1;
+  };
+  /** La primera con el borde de arriba por encima de y (búsqueda binaria sobre ys). */
+  const desde = (y: number) => {
+    if (!ordenada) return 0;
+    let [lo, hi] = [0, n];
+    while (lo < hi) {
+      const m = (lo + hi) >> 1;
+      if (ys[m]! > y) hi = m;
+      else lo = m + 1;
+    }
+    return lo;
+  };
+  let i = viva(0);
   let crecio = false;
-  while (i < cajas.length) {
+  while (i < n) {
+    const caja = cajas[i]!;
     if (crecio) {
-      let p = 0;
-      while (p < i && !cercanas(cajas[p]!, cajas[i]!)) p++;
+      let p = viva(desde(caja.y - CERCA - altoMax));
+      while (p < i && !cercanas(cajas[p]!, caja)) p = viva(p + 1);
       if (p < i) {
-        cajas[p] = unir(cajas[p]!, cajas[i]!);
-        cajas.splice(i, 1);
+        cajas[p] = unir(cajas[p]!, caja);
+        altoMax = Math.max(altoMax, cajas[p]!.h);
+        quitar(i);
         i = p;
         continue;
       }
     }
-    let j = i + 1;
-    while (j < cajas.length && !cercanas(cajas[i]!, cajas[j]!)) j++;
-    if (j < cajas.length) {
-      cajas[i] = unir(cajas[i]!, cajas[j]!);
-      cajas.splice(j, 1);
+    const fondo = caja.y + caja.h;
+    let j = viva(i + 1);
+    while (j < n && !(ordenada && ys[j]! >= fondo + CERCA) && !cercanas(caja, cajas[j]!)) j = viva(j + 1);
+    if (j < n && cercanas(caja, cajas[j]!)) {
+      cajas[i] = unir(caja, cajas[j]!);
+      altoMax = Math.max(altoMax, cajas[i]!.h);
+      quitar(j);
       crecio = true;
       continue;
     }
     crecio = false;
-    i++;
+    i = viva(i + 1);
   }
-  return cajas;
+  return cajas.filter((c): c is CajaCambio => c !== null);
 }
 
 const porPixeles = (a: CajaCambio, b: CajaCambio) => b.px - a.px;
