@@ -77,6 +77,8 @@ const NAVEGADORES = [
   "google-chrome-stable",
   "microsoft-edge",
 ];
+// una fuente no es una orden: se mira el fichero
+const FUENTE_DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
 const PROGRAMAS = {
   arrancar: [
     ["navegador", "chromium", true],
@@ -96,6 +98,10 @@ const PROGRAMAS = {
     ["xprop", "x11-utils", true],
     ["wmctrl", "wmctrl", true],
     ["convert", "imagemagick", true],
+    // la regresión de pantallas se contrasta con compare e identify, y pinta con una fuente fija
+    ["compare", "imagemagick", true],
+    ["identify", "imagemagick", true],
+    [FUENTE_DEJAVU, "fonts-dejavu-core", process.platform === "linux"],
     // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
     ["tidy", "tidy", true],
     ["python3", "python3", true],
@@ -115,7 +121,9 @@ function hayNavegador() {
 
 function programas() {
   const lista = PROGRAMAS[modo] ?? [];
-  const faltan = lista.filter(([orden]) => (orden === "navegador" ? !hayNavegador() : !enPath(orden)));
+  const faltan = lista.filter(([orden]) =>
+    orden === "navegador" ? !hayNavegador() : orden.startsWith("/") ? !existsSync(orden) : !enPath(orden),
+  );
   if (!faltan.length) return;
   const paquetes = [...new Set(faltan.map(([, paquete]) => paquete))];
   if (process.platform === "linux" && esRoot && enPath("apt-get")) {
