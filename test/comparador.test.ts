@@ -193,6 +193,24 @@ describe("el comparador", () => {
     await esperarA(() => visibles().every((v) => v), "los companeros de vuelta");
   });
 
+  test("la rueda sobre el hueco de un companero lo desplaza a el, y los otros dos le siguen", async () => {
+    const antes = await yDe("iphone-16");
+    const r = await enPagina<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('#banco .hueco-banco[data-id="iphone-16"]').getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + 200 };
+    })()`);
+    await prueba.host.ventana.sesion.enviar("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: r.x,
+      y: r.y,
+      deltaX: 0,
+      deltaY: 500,
+    });
+    await esperarA(async () => (await yDe("iphone-16")) > antes, "el companero desplazado");
+    const y = await yDe("iphone-16");
+    await todasEn(TODAS, y);
+  });
+
   test("cerrar quita las paginas, vacia el banco y deja el minimo", async () => {
     const textos = await seguirEstado();
     await cerrar();
