@@ -161,14 +161,16 @@ export async function prepararCompanero(vista: VistaAparato, disp: Dispositivo):
   await engancharChivato(vista, d);
 }
 
-/** Espera a la carga terminada de la próxima navegación de la vista. */
-function cargaTerminada(vista: VistaAparato): Promise<void> {
-  return new Promise((ok) => {
-    const baja = vista.on("cargado", () => {
+/** La carga terminada de la próxima navegación de la vista, y cómo dejar de esperarla. */
+function cargaTerminada(vista: VistaAparato): { cargada: Promise<void>; baja: () => void } {
+  let baja = () => {};
+  const cargada = new Promise<void>((ok) => {
+    baja = vista.on("cargado", () => {
       baja();
       ok();
     });
   });
+  return { cargada, baja };
 }
 
 async function montar(mia: number, aparatos: Dispositivo[], url: string): Promise<void> {
@@ -194,12 +196,16 @@ async function montar(mia: number, aparatos: Dispositivo[], url: string): Promis
       await conLimite(prepararCompanero(vista, disp), 8000, "la emulacion del companero");
       if (!vigente()) return;
       // con la emulación puesta, la página empieza con su ancho
-      const cargada = cargaTerminada(vista);
-      await conLimite(
-        vista.recargar().then(() => cargada),
-        15000,
-        "la recarga del companero",
-      );
+      const carga = cargaTerminada(vista);
+      try {
+        await conLimite(
+          vista.recargar().then(() => carga.cargada),
+          15000,
+          "la recarga del companero",
+        );
+      } finally {
+        carga.baja();
+      }
       if (!vigente()) return;
       const d = sesionDe.get(vista.id);
       await d

@@ -23,6 +23,15 @@ const prueba = anfitrionDePrueba({
       '<iframe src="/dentro" style="width:300px;height:300px;border:0"></iframe><div style="height:6000px"></div>',
     ),
     "/dentro": hoja(LARGO),
+    // con el agente del iPad la página no llega a tiempo: su compañero no arranca
+    "/lento": (q, r) => {
+      const responder = () => {
+        r.setHeader("Content-Type", "text/html; charset=utf-8");
+        r.end(hoja(LARGO));
+      };
+      if (String(q.headers["user-agent"]).includes("iPad")) setTimeout(responder, 17000);
+      else responder();
+    },
   },
 });
 
@@ -58,7 +67,7 @@ async function seguirEstado(): Promise<() => Promise<string[]>> {
   return () => enPagina<string[]>("__textos");
 }
 
-async function abrirCon(ruta: string): Promise<void> {
+async function abrirCon(ruta: string, listos = ["iphone-16", "ipad-mini"]): Promise<void> {
   if (companeros.size) await cerrar();
   await cargarPorLaInterfaz(prueba, ruta);
   await enPagina(`$("comparar").click()`);
@@ -68,7 +77,7 @@ async function abrirCon(ruta: string): Promise<void> {
     40000,
   );
   // cada compañero con su página ya cargada y su chivato
-  for (const id of ["iphone-16", "ipad-mini"])
+  for (const id of listos)
     await esperarA(
       async () => (await ejecutarEnAparato(vistaDe(id), "window.__bancoScroll === true")) === true,
       "el chivato de " + id,
@@ -286,6 +295,22 @@ describe("el comparador", () => {
     assert.deepEqual(TODAS.map(escritas), antes);
     assert.ok(!prueba.lineas.some((l) => l.startsWith("DIALOGO")), prueba.lineas.join("\n"));
     await cerrar();
+  });
+
+  test("un companero que no arranca lo dice en la terminal, el otro sigue y el aviso de listo llega", async () => {
+    await abrirCon("/lento", ["iphone-16"]);
+    assert.ok(
+      prueba.lineas.includes(
+        "El companero ipad-mini no ha arrancado: se agoto el tiempo en la recarga del companero",
+      ),
+      prueba.lineas.join("\n"),
+    );
+    // el que falló también cuenta
+    assert.equal(companeros.size, 2);
+    await desplazar("principal", 700);
+    await todasEn(["principal", "iphone-16"], 700);
+    await cerrar();
+    assert.equal(await paginasDelMotor(), 1);
   });
 });
 
