@@ -4,6 +4,7 @@
 import "./usuario.js";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { PNG } from "pngjs";
 import { ejecutarEnAparato, estado } from "../app/anfitrion.js";
 import { companeros, escrituras, leerDesplazamiento } from "../app/comparador.js";
 import { anfitrionDePrueba, cargarPorLaInterfaz, esperarA, sustituirPeticion } from "./ayuda.js";
@@ -23,6 +24,11 @@ const prueba = anfitrionDePrueba({
       '<iframe src="/dentro" style="width:300px;height:300px;border:0"></iframe><div style="height:6000px"></div>',
     ),
     "/dentro": hoja(LARGO),
+    // cada ancho de su color: azul el principal (320), verde el iPhone (393), rojo el iPad (744)
+    "/colores": hoja(
+      "",
+      "html,body{height:100%;background:#00f}@media (min-width:380px){html,body{background:#0f0}}@media (min-width:700px){html,body{background:#f00}}",
+    ),
     // con el agente del iPad la página no llega a tiempo: su compañero no arranca
     "/lento": (q, r) => {
       const responder = () => {
@@ -218,6 +224,29 @@ describe("el comparador", () => {
     await esperarA(async () => (await yDe("iphone-16")) > antes, "el companero desplazado");
     const y = await yDe("iphone-16");
     await todasEn(TODAS, y);
+  });
+
+  test("cada hueco pinta la pantalla de su aparato", async () => {
+    await abrirCon("/colores");
+    const puntos = await enPagina<Array<{ x: number; y: number }>>(
+      `["#pantalla", '#banco [data-id="iphone-16"]', '#banco [data-id="ipad-mini"]'].map((s) => {
+        const r = document.querySelector(s).getBoundingClientRect();
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + 120) };
+      })`,
+    );
+    const ancho = await enPagina<number>("innerWidth");
+    await esperarA(async () => {
+      const { data } = await prueba.host.ventana.sesion.enviar("Page.captureScreenshot", { format: "png" });
+      const png = PNG.sync.read(Buffer.from(data, "base64"));
+      const k = png.width / ancho;
+      const colores = puntos.map(({ x, y }) => {
+        const i = (Math.round(y * k) * png.width + Math.round(x * k)) * 4;
+        return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!]
+          .map((c) => (c > 200 ? 1 : c < 50 ? 0 : -1))
+          .join("");
+      });
+      return colores.join(" ") === "001 010 100";
+    }, "azul, verde y rojo en sus huecos");
   });
 
   test("cerrar quita las paginas, vacia el banco y deja el minimo", async () => {
