@@ -108,7 +108,7 @@ async function escribir(vista: VistaAparato, y: number): Promise<void> {
   const r = await d.enviar("Runtime.evaluate", { expression: guionDesplazar(y), returnByValue: true }, 2000);
   const [antes, despues] = (r.result.value as [number, number] | undefined) ?? [];
   // si la página se ha movido, su aviso llega después de esta respuesta y es nuestro eco
-  if (typeof despues === "number" && despues !== antes) {
+  if (typeof despues === "number" && Number.isFinite(despues) && despues !== antes) {
     eco.set(vista.id, despues);
     ultimaY.set(vista.id, despues);
   }
@@ -139,8 +139,14 @@ export async function armarChivatoPrincipal(): Promise<void> {
   if (!vista || vista.destruida) return;
   if (armada?.vista === vista && armada.d.conectado) return;
   const d = await vista.nuevaSesion();
+  try {
+    await engancharChivato(vista, d);
+  } catch (e) {
+    // sus oyentes se van con la sesión; la próxima apertura lo intenta de nuevo
+    await d.desconectar();
+    throw e;
+  }
   armada = { vista, d };
-  await engancharChivato(vista, d);
   await d
     .enviar("Runtime.evaluate", { expression: CHIVATO_SCROLL }, 4000)
     .catch(ignorar("poner el chivato en la pagina principal"));
@@ -254,7 +260,10 @@ function aparatosDe(v: unknown): Dispositivo[] {
 async function pedirAbrir(d: { aparatos?: unknown; url?: unknown }) {
   await cerrarCompaneros();
   const mia = generacion;
-  await armarChivatoPrincipal().catch(ignorar("armar el chivato principal"));
+  // una página principal colgada no retiene la apertura
+  await conLimite(armarChivatoPrincipal(), 5000, "el chivato principal").catch(
+    ignorar("armar el chivato principal"),
+  );
   const aparatos = aparatosDe(d?.aparatos);
   const url = String(d?.url ?? "");
   // Crear las vistas mientras la página espera la respuesta la dejaría colgada: va después.
