@@ -208,6 +208,48 @@ describe("el comparador", () => {
     await esperarA(() => visibles().every((v) => v), "los companeros de vuelta");
   });
 
+  test("el hueco que sale del escenario al desplazarlo esconde solo a su companero", async () => {
+    const visibles = () => ["iphone-16", "ipad-mini"].map((id) => vistaDe(id).visible);
+    // un escenario bajo: el hueco del iPhone (852) sale por arriba antes que el del iPad (1133)
+    await enPagina(`(() => {
+      const e = $("escenario");
+      e.style.flex = "none";
+      e.style.height = "300px";
+      const h = document.querySelector('#banco [data-id="iphone-16"]').getBoundingClientRect();
+      e.scrollTop = h.bottom - e.getBoundingClientRect().top + 10;
+    })()`);
+    try {
+      await esperarA(() => visibles().join() === "false,true", "solo el iPhone escondido");
+    } finally {
+      await enPagina(
+        `(() => { const e = $("escenario"); e.style.flex = ""; e.style.height = ""; e.scrollTop = 0; })()`,
+      );
+    }
+    await esperarA(() => visibles().every((v) => v), "los dos de vuelta");
+  });
+
+  test("el chivato del principal no se vuelve a armar en cada apertura", async () => {
+    const v = estado.aparato!;
+    const original = v.nuevaSesion;
+    let sesiones = 0;
+    v.nuevaSesion = () => {
+      sesiones++;
+      return original();
+    };
+    try {
+      await enPagina(`banco.compararAbrir(COMP.aparatos, $("url").value)`);
+      await esperarA(
+        () => companeros.size === 2 && [...companeros.values()].every((c) => c.vista.visible),
+        "los companeros de nuevo",
+      );
+    } finally {
+      v.nuevaSesion = original;
+    }
+    assert.equal(sesiones, 0);
+    await desplazar("principal", 100);
+    await todasEn(TODAS, 100);
+  });
+
   test("la rueda sobre el hueco de un companero lo desplaza a el, y los otros dos le siguen", async () => {
     const antes = await yDe("iphone-16");
     const r = await enPagina<{ x: number; y: number }>(`(() => {
