@@ -131,7 +131,7 @@ export const FUNCIONES = [
   fila({ id: "grabacion", boton: "grabar", hecha: true }),
   fila({ id: "cine", boton: "cine", hecha: true }),
   fila({ id: "recorrido", boton: "recorrer", seccion: "panel-recorrido", panel: "recorrido", hecha: true }),
-  fila({ id: "comparador", boton: "comparar", panel: "comparador" }),
+  fila({ id: "comparador", boton: "comparar", panel: "comparador", hecha: true }),
   fila({ id: "comparar", boton: "marcar-antes", seccion: "panel-comparar", panel: "comparar", hecha: true }),
   fila({ id: "auditoria", boton: "auditar", seccion: "panel-auditoria", panel: "auditoria", hecha: true }),
   fila({ id: "diagnostico", hecha: true }),

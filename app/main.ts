@@ -19,6 +19,7 @@ import { registrarAuditoria } from "./auditoria.js";
 import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
 import { registrarCine } from "./cine.js";
+import { registrarComparador, ponerTerminal as terminalComparador } from "./comparador.js";
 import { registrarConexion, ponerTerminal as terminalConexion } from "./conexion.js";
 import { avisarDescargas, carpetaDescargas } from "./descargas.js";
 import { registrarDiagnostico } from "./diagnostico.js";
@@ -218,6 +219,8 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
   registrarCine();
   registrarAuditoria();
   registrarDiagnostico();
+  registrarComparador();
+  terminalComparador(terminal);
   registrarRecorrido(ctxModulos, { emulado: () => ultimaEmulacion?.disp ?? null });
   registrarGrabacion();
   terminalGrabacion(terminal);

@@ -408,9 +408,21 @@ export async function crearVista(
       vigia.parar();
       for (const b of bajas.splice(0)) b();
       void ventana?.enviar({ t: "vista-quitar", id: op.id });
-      await cx
-        .enviar("Target.closeTarget", { targetId: objetivo })
-        .catch(ignorar("cerrar la pagina de la vista"));
+      // A media navegación entre procesos el motor puede contestar sin cerrarla: se mira y se repite.
+      for (let i = 0; i < 3 && !sesion.cerrada; i++) {
+        await cx
+          .enviar("Target.closeTarget", { targetId: objetivo })
+          .catch(ignorar("cerrar la pagina de la vista"));
+        let baja = () => {};
+        await conLimite(
+          new Promise<void>((ok) => {
+            baja = sesion.alCerrar(ok);
+          }),
+          1000,
+          "el cierre de la pagina de la vista",
+        ).catch(ignorar("esperar al cierre de la pagina de la vista"));
+        baja();
+      }
       avisarDestruida();
     },
   };
