@@ -138,26 +138,3 @@ test("un perfil guardado manda sobre las opciones", async () => {
     "El modo desatendido «panel=enlaces» no esta disponible en esta version.",
   );
 });
-
-test("un modo desatendido que aún no existe se dice en la terminal y no abre la dirección", async () => {
-  const lineas: string[] = [];
-  prueba.host.ventana.alConsola((nivel, texto) => {
-    if (nivel === 3) lineas.push(texto);
-  });
-  // la recarga de la emulación del arranque anterior no debe caer después de la página en blanco
-  await esperarA(() => pagina("arranqueHecho"), "el arranque anterior");
-  let ultima = Date.now();
-  prueba.host.aparato.on("navegacion", () => {
-    ultima = Date.now();
-  });
-  await esperarA(() => !emu.emulando && Date.now() - ultima > 1000, "la vista quieta");
-  await prueba.host.aparato.cargar("about:blank");
-  await arrancarCon(["--grabar=3", prueba.web.url]);
-  await esperarA(
-    () => lineas.some((l) => l.includes("«grabar» no esta disponible")),
-    "el aviso en la terminal",
-  );
-  // un rato sin que nada cargue: la grabación no disponible no lleva a la dirección
-  await new Promise((r) => setTimeout(r, 500));
-  assert.equal(prueba.host.aparato.url, "about:blank");
-});

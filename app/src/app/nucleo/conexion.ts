@@ -274,4 +274,12 @@ $("guardar-perfil").addEventListener("click", () => void guardarPerfilActual());
 $("borrar-perfil").addEventListener("click", () => void borrarPerfilActual());
 $("copiar-ip").addEventListener("click", () => void copiarIp());
 $("ver-qr").addEventListener("click", () => alternarQr());
+registrarPanel({
+  id: "qr",
+  abrir: () => {
+    if ($("tarjeta-qr").hidden) alternarQr();
+  },
+  cerrar: cerrarQr,
+  desdeArranque: () => pulsar("ver-qr"),
+});
 $("qr-cerrar").addEventListener("click", () => cerrarQr());

@@ -514,6 +514,16 @@ function listarDispositivos(): void {
   }
 }
 
+/** Lo que hace elegir un aparato en la barra: su familia, de pie, la lista con él elegido, y emulado. */
+function elegirAparato(d: Dispositivo): void {
+  S.familia = d.familia;
+  marcarFamilia();
+  S.horizontal = false;
+  S.disp = d;
+  listarDispositivos();
+  aplicar();
+}
+
 function elegirFamilia(id: FamiliaId): void {
   S.familia = id;
   marcarFamilia();
@@ -627,7 +637,10 @@ async function encajarVentana(): Promise<Respuesta> {
   }
 }
 
-const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** Una declaración de función, no una constante: las pruebas de los modos desatendidos la acortan. */
+function esperar(ms: number): Promise<void> {
+  return new Promise<void>((r) => setTimeout(r, ms));
+}
 
 /** El último encaje lanzado: quien pone un zoom después lo espera. */
 let encajeEnCurso: Promise<void> = Promise.resolve();

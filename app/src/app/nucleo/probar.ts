@@ -10,14 +10,8 @@
 async function ponerAparato(id: string): Promise<boolean> {
   const d = DEVICES.find((x) => x.id === id);
   if (!d) return false;
-  S.familia = d.familia;
-  marcarFamilia();
   // por id: un aparato que estaba de lado vuelve derecho
-  S.horizontal = false;
-  listarDispositivos();
-  ($("dispositivo") as HTMLSelectElement).value = d.id;
-  S.disp = d;
-  aplicar();
+  elegirAparato(d);
   await encajarYCaber();
   await esperar(1500);
   return true;

@@ -122,6 +122,35 @@ function guardarSocial(): void {
   }
 }
 
+/** Marca de relleno para un montaje sin marca guardada ni pedida: tiene forma de dominio y no es de nadie. */
+const MARCA_DE_RELLENO = "miweb.example";
+
+/**
+ * Los ajustes del montaje que trae la línea de órdenes para un recorrido grabado
+ * sin nadie delante. Solo para esta vez: no se guardan y lo guardado no cambia.
+ */
+function plegarRedesDeArranque(a: any): void {
+  SOCIAL.activo = true;
+  if (a.marca) SOCIAL.marca = String(a.marca);
+  if (!SOCIAL.marca) SOCIAL.marca = MARCA_DE_RELLENO;
+  if (a.logo) SOCIAL.logo = String(a.logo);
+  if (a.musica) {
+    const pista = String(a.musica);
+    const corte = Math.max(pista.lastIndexOf("/"), pista.lastIndexOf("\\"));
+    SOCIAL.musica = true;
+    SOCIAL.tema = pista;
+    SOCIAL.carpetaMusica = corte < 0 ? pista : pista.slice(0, corte);
+  }
+  if (a.sinRitmo) SOCIAL.ritmo = false;
+  if (a.voz) SOCIAL.voz = String(a.voz);
+  if (a.subtitulos) SOCIAL.subtitulos = true;
+  if (a.gancho) SOCIAL.gancho = String(a.gancho);
+  SOCIAL.portada = !a.sinPortada;
+  if (a.sinSello) SOCIAL.sello = false;
+  if (a.textoIa) SOCIAL.textoIa = String(a.textoIa);
+  if (a.tono) SOCIAL.tono = String(a.tono);
+}
+
 function montajeActivo(): boolean {
   return SOCIAL.activo && FORMATOS_REDES.some((f) => SOCIAL.formatos[f.nombre]);
 }

@@ -101,13 +101,7 @@ function abrirComparador(): void {
   const trio = TRIO.map((id) => DEVICES.find((d) => d.id === id)).filter((d): d is Dispositivo => !!d);
   const [principal, ...aparatos] = trio;
   if (!principal) return;
-  // como la barra: familia, de pie, la lista con él elegido, y emulado
-  S.familia = principal.familia;
-  marcarFamilia();
-  S.horizontal = false;
-  S.disp = principal;
-  listarDispositivos();
-  aplicar();
+  elegirAparato(principal);
   COMP.aparatos = aparatos;
   COMP.activo = true;
   marcarComparar(true);
@@ -153,4 +147,17 @@ $("comparar").addEventListener("click", () => {
   else abrirComparador();
 });
 
-registrarPanel({ id: "comparador", abrir: abrirComparador, cerrar: () => void cerrarComparador() });
+registrarPanel({
+  id: "comparador",
+  abrir: abrirComparador,
+  cerrar: () => void cerrarComparador(),
+  // los compañeros se montan por detrás: no se les espera, se les da tiempo
+  desdeArranque: async () => {
+    try {
+      abrirComparador();
+    } catch (e) {
+      aviso("Comparador: " + mensajeDe(e), "mal");
+    }
+    await esperar(9000);
+  },
+});

@@ -257,10 +257,28 @@ const REC = (() => {
   });
   $("rec-empezar").addEventListener("click", () => void empezarRecorrido());
 
+  /** Sin nadie delante: los controles desde la línea de órdenes, el recorrido entero y un respiro. */
+  async function desdeArranque(a: any): Promise<void> {
+    ($("rec-grabar") as HTMLInputElement).checked = !!a.guion;
+    ($("rec-pasos") as HTMLInputElement).value = String(a.pasos || 6);
+    if (a.red) {
+      ($("red") as HTMLSelectElement).value = String(a.red);
+      try {
+        await aplicarRed();
+      } catch (e) {
+        aviso("No se ha podido cambiar la red: " + mensajeDe(e), "mal");
+      }
+    }
+    if (a.redes) plegarRedesDeArranque(a);
+    await empezarRecorrido();
+    await esperar(1500);
+  }
+
   registrarPanel({
     id: "recorrido",
     abrir: () => recorridoAbierto(true),
     cerrar: () => recorridoAbierto(false),
+    desdeArranque,
   });
   return Object.assign(estado, {
     claseDeTiempo,
