@@ -277,6 +277,44 @@ describe("en todos los aparatos", () => {
 });
 
 describe("desatendido", () => {
+  test("con todos: la línea del ranking con los cinco peores, null donde falta la cuenta, y luego la aplicación", async () => {
+    // solo el iPad Air sale bien; los demás fallan y cuentan como 0
+    const indice = DEVICES.findIndex((d) => d.id.startsWith("ipad"));
+    const bien = DEVICES[indice]!;
+    const r = aplicacion([H("0", "recorte", "mal"), H("1", "puntos", "aviso")]);
+    // una aplicación por aparato en el orden del catálogo, y luego las dos del final
+    let n = 0;
+    await conModulo(
+      {
+        aplicar: () => {
+          const i = n++;
+          return i === indice || i >= DEVICES.length ? r : { ok: false, error: "no" };
+        },
+        restaurar: () => ({ ok: true, igual: true }),
+      },
+      async (llamadas) => {
+        await pagina(
+          `window.hechoPrueba = false; panelRegistrado("textos").desdeArranque({ todos: true, modoTexto: "aleman", trampas: true }).then(() => { window.hechoPrueba = true; }); true`,
+        );
+        await esperarA(() => pagina("window.hechoPrueba"), "el desatendido con todos", 280000);
+        const ranking = prueba.lineas.find((l) => l.startsWith("TEXTOS ranking "));
+        const dato = JSON.parse(ranking!.slice("TEXTOS ranking ".length));
+        assert.equal(dato.aparatos, DEVICES.length);
+        assert.equal(typeof dato.segundos, "number");
+        assert.deepEqual(dato.peores, [
+          bien.nombre + ":1/1",
+          ...DEVICES.filter((d) => d.id !== bien.id)
+            .slice(0, 4)
+            .map((d) => d.nombre + ":null/null"),
+        ]);
+        const aplicados = llamadas.filter(([a]) => a === "aplicar").map(([, d]) => JSON.stringify(d));
+        assert.deepEqual(new Set(aplicados), new Set(['{"modo":"aleman","trampas":true}']));
+        assert.equal(aplicados.length, DEVICES.length + 2);
+      },
+    );
+    await pagina("TXT.ranking = null; TXT.txtRestaurar()");
+  });
+
   test("sin modoTexto: ibm sin trampas, sus tres líneas y acaba aplicado", async () => {
     const r = aplicacion([H("0", "recorte", "mal", { elemento: "button" })]);
     await conModulo({ aplicar: () => r, restaurar: () => ({ ok: true, igual: true }) }, async (llamadas) => {
