@@ -59,7 +59,10 @@ describe("transformar", () => {
     assert.equal(transformar("  Hola \n", "aleman"), "  Hola \nun");
     assert.equal(transformar("\tEnviar mensaje  ", "aleman"), "\tEnviar mensaje Dien  ");
     // el largo es el del texto sin blancos: "Hola" sigue en la banda de 10
-    assert.equal(transformar("          Hola mundo          ", "ibm"), "          Hola mundo Dienstlei          ");
+    assert.equal(
+      transformar("          Hola mundo          ", "ibm"),
+      "          Hola mundo Dienstlei          ",
+    );
     assert.equal(transformar(" Hola ", "acentos"), "[ Hólá  !!]");
     for (const modo of ["aleman", "ibm", "extremo"]) assert.equal(transformar(" \n\t ", modo), " \n\t ");
   });

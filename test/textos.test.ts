@@ -72,6 +72,9 @@ const prueba = anfitrionDePrueba({
       const pintar = () => { n++; document.getElementById("lista").innerHTML = "<li>Vuelta " + n + "</li><li>Otra linea</li>"; };
       pintar(); setInterval(pintar, 150);</script>`),
     "/hostil": hoja('<p id="x">Hola mundo</p>'),
+    "/lejos": hoja(
+      '<div style="height:3000px"></div><button id="lejos" style="width:40px;overflow:hidden;padding:0">Contacto</button><div style="height:3000px"></div>',
+    ),
   },
 });
 const { pagina } = prueba;
@@ -106,6 +109,7 @@ interface Aplicacion {
   resumen: { mal: number; aviso: number; total: number };
 }
 
+const porTipo = (r: Aplicacion) => r.hallazgos.map((h) => h.elemento + " " + h.tipo);
 const aplicar = (modo: string, trampas = false) =>
   pagina<Aplicacion>(`banco.lp("modulo:textos:aplicar", ${JSON.stringify({ modo, trampas })})`);
 const restaurar = () =>
@@ -278,6 +282,25 @@ describe("lo que llega de fuera", () => {
     assert.equal(await enAparato("typeof window.__pwn"), "undefined");
     await restaurar();
     assert.deepEqual(await ir(marca), { ok: false });
+  });
+
+  test("ir lleva el elemento al centro de la vista y su contorno destella en amarillo antes de volver al rojo", async () => {
+    await abrir("/lejos");
+    const r = await aplicar("ibm");
+    assert.deepEqual(porTipo(r), ["button#lejos recorte"]);
+    const color = () => enAparato<string>("getComputedStyle(lejos).outlineColor");
+    assert.equal(await color(), "rgb(255, 45, 85)");
+    assert.deepEqual(await ir(r.hallazgos[0]!.id), { ok: true });
+    const [centro, alto] = await enAparato<number[]>(
+      "(() => { const c = lejos.getBoundingClientRect(); return [c.top + c.height / 2, innerHeight]; })()",
+    );
+    assert.ok(Math.abs(centro! - alto! / 2) <= 2, centro + " de " + alto);
+    // cerca del amarillo al empezar: el verde del rojo final es 45
+    const verde = Number(/rgb\(\d+, (\d+)/.exec(await color())?.[1]);
+    assert.ok(verde > 100, "verde " + verde);
+    await esperarA(async () => (await color()) === "rgb(255, 45, 85)", "el rojo tras el destello", 4000);
+    assert.equal(await enAparato("document.getElementById('banco-textos-marcas').sheet.cssRules.length"), 1);
+    await restaurar();
   });
 
   test("una página que rehace parte de su DOM no vuelve igual", async () => {

@@ -58,6 +58,32 @@ const CUERPO = `
     s.dir = null;
   }
 
+  // El contorno va con !important, que gana a una animación: el destello es una
+  // regla propia en la hoja de las marcas, que se va con ella al restaurar.
+  function destellar(id) {
+    const estilo = document.getElementById(ID_ESTILO);
+    const hoja = estilo && estilo.sheet;
+    if (!hoja) return;
+    const regla = hoja.cssRules[hoja.insertRule("[" + MARCA + '="' + CSS.escape(id) + '"]{}', hoja.cssRules.length)];
+    const DE = [255, 208, 0];
+    const A = [255, 45, 85];
+    const t0 = performance.now();
+    const paso = (t) => {
+      if (estilo.sheet !== hoja) return;
+      const f = (t - t0) / 900;
+      if (f >= 2) {
+        const i = [...hoja.cssRules].indexOf(regla);
+        if (i >= 0) hoja.deleteRule(i);
+        return;
+      }
+      const k = Math.max(0, f % 1);
+      const color = DE.map((d, j) => Math.round(d + (A[j] - d) * k)).join(",");
+      regla.style.setProperty("outline-color", "rgb(" + color + ")", "important");
+      requestAnimationFrame(paso);
+    };
+    paso(t0);
+  }
+
   const textoCuerpo = () => (document.body ? document.body.innerText : "");
 
   if (ACCION === "restaurar") {
@@ -74,8 +100,7 @@ const CUERPO = `
       if (e.getAttribute(MARCA) === id) { el = e; break; }
     if (!el) return JSON.stringify({ ok: false });
     el.scrollIntoView({ block: "center", inline: "nearest" });
-    if (typeof el.animate === "function")
-      el.animate([{ outlineColor: "#ffd000" }, { outlineColor: "#ff2d55" }], { duration: 900, iterations: 2 });
+    destellar(el.getAttribute(MARCA));
     return JSON.stringify({ ok: true });
   }
 

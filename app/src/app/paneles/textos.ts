@@ -64,10 +64,12 @@ const TXT = (() => {
   banco.alNavegar(() => {
     cargando = true;
   });
-  banco.alCargado(() => {
+  const cargada = () => {
     cargando = false;
     alCargar?.();
-  });
+  };
+  banco.alCargado(cargada);
+  banco.alFallo(cargada);
   async function txtCargada(): Promise<void> {
     if (!cargando) return;
     await new Promise<void>((listo) => {
