@@ -60,6 +60,7 @@ const prueba = anfitrionDePrueba({
       <div id="b2" style="position:absolute;left:46px;top:246px;width:50px;height:50px">cuatro</div>
       <div id="padre" style="position:absolute;left:200px;top:0;width:100px;height:100px">padre<span id="hijo">hijo</span></div>
       </div>`),
+    "/derecha": hoja('<p id="ancho" style="width:calc(100vw + 30px);margin:0">Hola</p>'),
     "/uno-de-mas": hoja('<div style="width:calc(100vw + 1px);height:5px"></div><p>Hola</p>'),
     "/dos-de-mas": hoja(
       Array.from(
@@ -357,6 +358,19 @@ describe("hallazgos", () => {
       `["a1", "a2"].map((id) => document.getElementById(id).getBoundingClientRect().toJSON())`,
     );
     assert.equal(Math.min(a!.right!, b!.right!) - Math.max(a!.left!, b!.left!), 5);
+    await restaurar();
+  });
+
+  test("un texto que pasa del borde derecho se sale de la pantalla y es el culpable del scroll, bajo una marca", async () => {
+    await abrir("/derecha");
+    const r = await aplicar("zz");
+    assert.deepEqual(
+      r.hallazgos.map((h) => [h.id, h.elemento, h.tipo, h.detalle.slice(0, 37)]),
+      [
+        ["0", "p#ancho", "sale", "Se sale de la pantalla por la derecha"],
+        ["0", "p#ancho", "scroll", "Provoca scroll horizontal en toda la "],
+      ],
+    );
     await restaurar();
   });
 
