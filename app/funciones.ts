@@ -123,6 +123,7 @@ export const FUNCIONES = [
     seccion: "panel-textos",
     etiqueta: "TEXTOS",
     panel: "textos",
+    hecha: true,
   }),
   // Los paneles de redes y de claves se abren con su botón, sin gancho; sus trazas llevan las etiquetas sueltas.
   fila({ id: "redes", modulo: true, boton: "redes", seccion: "panel-redes", panel: "redes" }),
