@@ -103,6 +103,8 @@ const PROGRAMAS = {
     // con certificados propios
     ["nginx", "nginx", true],
     ["openssl", "openssl", true],
+    // los mensajes de validación de los formularios, en castellano
+    ["@/usr/lib/chromium/locales/es.pak", "chromium-l10n", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;
@@ -115,7 +117,14 @@ function hayNavegador() {
 
 function programas() {
   const lista = PROGRAMAS[modo] ?? [];
-  const faltan = lista.filter(([orden]) => (orden === "navegador" ? !hayNavegador() : !enPath(orden)));
+  // "@ruta": un paquete sin programa, que se reconoce por un fichero suyo
+  const falta = (orden) =>
+    orden === "navegador"
+      ? !hayNavegador()
+      : orden.startsWith("@")
+        ? !existsSync(orden.slice(1))
+        : !enPath(orden);
+  const faltan = lista.filter(([orden]) => falta(orden));
   if (!faltan.length) return;
   const paquetes = [...new Set(faltan.map(([, paquete]) => paquete))];
   if (process.platform === "linux" && esRoot && enPath("apt-get")) {
