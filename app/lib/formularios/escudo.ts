@@ -25,6 +25,8 @@ export class ErrorEscudo extends Error {
 const PATRONES = { patterns: [{ urlPattern: "*", requestStage: "Request" as const }] };
 const UNIR = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true };
 const LIMITE_ESCUDO = 5000;
+/** Sin guardar cuerpos: la red solo se oye para saber el tipo de cada petición. */
+const BUFER_RED = { maxTotalBufferSize: 1024, maxResourceBufferSize: 1024 };
 
 export interface Escudo {
   /** Cada petición cortada, en su orden. */
@@ -36,6 +38,9 @@ export interface Escudo {
   /** Apaga la interceptación en la página y en sus hijas; nunca falla. */
   quitar(): Promise<void>;
 }
+
+/** El texto del motor cuando un objetivo no tiene el dominio: solo se mira aquí. */
+const sinDominioFetch = (e: unknown) => mensajeDe(e).includes("'Fetch.enable' wasn't found");
 
 /** Una petición parada sale o no: sin esperar la respuesta, la red de la página espera solo al bucle. */
 export function debeCortarse(metodo: string, tipo: string | undefined): boolean {
@@ -55,19 +60,49 @@ export async function ponerEscudo(s: Depurador, conLimite: Limite): Promise<Escu
   let roto: string | null = null;
   let caido = false;
 
+  // El paso de Fetch no distingue fetch de XHR ni ve los EventSource: el tipo
+  // de red llega aparte (antes o después) y corrige el apunte.
+  const tiposRed = new Map<string, string>();
+  const esperandoTipo = new Map<string, EnvioParado>();
+
   const oir = (ses: Sesion): void => {
     bajas.push(
+      ses.on("Network.requestWillBeSent", (d) => {
+        if (!d.type) return;
+        tiposRed.set(d.requestId, d.type);
+        const apunte = esperandoTipo.get(d.requestId);
+        if (apunte) {
+          apunte.tipo = d.type;
+          esperandoTipo.delete(d.requestId);
+        }
+      }),
+    );
+    bajas.push(
       ses.on("Fetch.requestPaused", (d) => {
-        const { requestId, request, resourceType } = d;
-        if (debeCortarse(request.method, resourceType)) {
-          bloqueados.push({ metodo: request.method, url: request.url, tipo: String(resourceType ?? "") });
+        const { requestId, request, resourceType, networkId } = d;
+        const flujo = Object.entries(request.headers).some(
+          ([k, v]) => k.toLowerCase() === "accept" && String(v).includes("text/event-stream"),
+        );
+        const tipo = flujo
+          ? "EventSource"
+          : ((networkId && tiposRed.get(networkId)) ?? String(resourceType ?? ""));
+        if (debeCortarse(request.method, tipo)) {
+          const apunte: EnvioParado = { metodo: request.method, url: request.url, tipo };
+          bloqueados.push(apunte);
+          if (networkId && !flujo && !tiposRed.has(networkId)) esperandoTipo.set(networkId, apunte);
+          if (tipo === "EventSource")
+            // Un fallo de red lo hace volver a conectar solo, ya sin escudo; un 204 lo cierra para siempre.
+            ses
+              .enviar("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] })
+              .catch(ignorar("cerrar un EventSource de la pagina probada"));
           // un documento abortado no deja página de error: la página se queda como estaba
-          ses
-            .enviar("Fetch.failRequest", {
-              requestId,
-              errorReason: resourceType === "Document" ? "Aborted" : "BlockedByClient",
-            })
-            .catch(ignorar("cortar una peticion de la pagina probada"));
+          else
+            ses
+              .enviar("Fetch.failRequest", {
+                requestId,
+                errorReason: resourceType === "Document" ? "Aborted" : "BlockedByClient",
+              })
+              .catch(ignorar("cortar una peticion de la pagina probada"));
         } else ses.enviar("Fetch.continueRequest", { requestId }).catch(ignorar("dejar pasar una peticion"));
       }),
     );
@@ -86,10 +121,14 @@ export async function ponerEscudo(s: Depurador, conLimite: Limite): Promise<Escu
     try {
       await conLimite(h.enviar("Fetch.enable", PATRONES, LIMITE_ESCUDO), LIMITE_ESCUDO, "escudo");
     } catch (e) {
-      // parada sigue sin mandar nada; la prueba se corta antes de la siguiente tecla
-      roto ??= tipo + ": " + mensajeDe(e);
-      return;
+      // Un trabajador dedicado no tiene Fetch: sus peticiones salen por su marco, que ya las para.
+      if (!(tipo === "worker" && sinDominioFetch(e))) {
+        // parada sigue sin mandar nada; la prueba se corta antes de la siguiente tecla
+        roto ??= tipo + ": " + mensajeDe(e);
+        return;
+      }
     }
+    await h.enviar("Network.enable", BUFER_RED).catch(ignorar("oir los tipos de red de una hija"));
     if (tipo === "iframe" || tipo === "page") {
       await h
         .enviar("Network.setBypassServiceWorker", { bypass: true })
@@ -102,7 +141,12 @@ export async function ponerEscudo(s: Depurador, conLimite: Limite): Promise<Escu
   function apagar(): Promise<void> {
     for (const b of bajas.splice(0)) b();
     const fuera = (ses: Sesion, que: string) =>
-      ses.cerrada ? Promise.resolve() : ses.enviar("Fetch.disable").then(() => {}, ignorar(que));
+      ses.cerrada
+        ? Promise.resolve()
+        : Promise.all([
+            ses.enviar("Fetch.disable").then(() => {}, ignorar(que)),
+            ses.enviar("Network.disable").then(() => {}, ignorar(que)),
+          ]).then(() => {});
     return Promise.all([
       fuera(s.sesion, "apagar el escudo"),
       ...[...hijas].map((h) => fuera(h, "apagar el escudo de una hija")),
@@ -118,6 +162,7 @@ export async function ponerEscudo(s: Depurador, conLimite: Limite): Promise<Escu
     await conLimite(
       (async () => {
         await s.enviar("Fetch.enable", PATRONES, LIMITE_ESCUDO);
+        await s.enviar("Network.enable", BUFER_RED, LIMITE_ESCUDO);
         await s.enviar("Network.setBypassServiceWorker", { bypass: true }, LIMITE_ESCUDO);
         await s.enviar("Target.setAutoAttach", UNIR, LIMITE_ESCUDO);
         // las hijas que ya estaban se unen al pedirlo: tienen que estar cubiertas antes de seguir

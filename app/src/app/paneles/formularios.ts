@@ -46,6 +46,8 @@ const FRM = (() => {
 
   let ultimo: Ultimo | null = null;
   let corriendo = false;
+  /** El fallo de la última pasada, o null si salió bien: el gancho desatendido no da lo de antes por nuevo. */
+  let ultimoFallo: string | null = null;
 
   const caja = () => $("frm-resultado") as HTMLElement;
   const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -164,6 +166,8 @@ const FRM = (() => {
     const url = ($("url") as HTMLInputElement).value;
     const inicial = S.disp.id;
     alternarPanel("panel-formularios", false);
+    // el cambio de aparato escribe en la línea de estado: el mensaje final va después de volver
+    let final: [string, "bien" | "mal"];
     try {
       const resultados: Prueba[] = [];
       for (const id of ids) {
@@ -177,16 +181,22 @@ const FRM = (() => {
       ultimo = { url, resultados, ruta: String(g?.ruta ?? "") };
       const fallos = resultados.reduce((t, r) => t + cuenta(r.resumen?.fallos), 0);
       const avisos = resultados.reduce((t, r) => t + cuenta(r.resumen?.avisos), 0);
-      aviso(
+      final = [
         "Formularios: " + fallos + " fallos, " + avisos + " avisos. No se ha enviado nada.",
         fallos > 0 ? "mal" : "bien",
-      );
+      ];
+      ultimoFallo = null;
     } catch (e) {
-      aviso("FORMULARIOS: " + (e instanceof Error ? e.message : String(e)), "mal");
+      ultimoFallo = e instanceof Error ? e.message : String(e);
+      final = ["FORMULARIOS: " + ultimoFallo, "mal"];
     } finally {
-      if (S.disp.id !== inicial) await ponerAparato(inicial);
-      corriendo = false;
+      try {
+        if (S.disp.id !== inicial) await ponerAparato(inicial);
+      } finally {
+        corriendo = false;
+      }
     }
+    aviso(final[0], final[1]);
     pintarFormularios();
     alternarPanel("panel-formularios", true);
     return ultimo;
@@ -195,7 +205,12 @@ const FRM = (() => {
   async function desdeArranque(a: any): Promise<void> {
     const ids: string[] = Array.isArray(a?.aparatos) ? a.aparatos.map(String) : [];
     const r = await probarFormularios({ aparatos: ids.length ? ids : ["iphone-16"] });
-    if (!r) return;
+    // otra pasada en marcha: esta no ha corrido
+    if (r === undefined) return;
+    if (ultimoFallo !== null || !r) {
+      console.log("FORMULARIOS error " + (ultimoFallo ?? "sin resultado"));
+      return;
+    }
     const linea = r.resultados.map((p) => ({
       aparato: p.aparato,
       resumen: p.resumen,
