@@ -139,6 +139,7 @@ describe("el escudo", () => {
     const urls = r.bloqueados.map((b: any) => b.url).join(" ");
     for (const u of ["/recibir-marco", "/recibir-trabajador", "/recibir-sw"]) assert.ok(urls.includes(u), u);
     assert.ok(r.enviosParados >= 1, "el formulario plano se frena en la pagina");
+    assert.match(r.captura, /^\/9j\//, "la foto es un JPEG");
     const f1 = r.formularios[0];
     const envio = f1.filas.find((f: any) => f.que === "Envio con datos correctos");
     assert.match(envio.detalle, /^La web intento enviar \(.*POST Fetch.*\) y el escudo lo paro/);
@@ -323,9 +324,10 @@ describe("informe y panel", () => {
     const pagina = prueba.pagina;
     const llamadas: string[] = [];
     let fallar = false;
+    let siempre = false;
     const quitar = await sustituirPeticion("modulo:formularios:probar", async (d: any) => {
       llamadas.push(d.aparato);
-      if (fallar && llamadas.length === 2) return { ok: false, error: "se rompio" };
+      if (siempre || (fallar && llamadas.length === 2)) return { ok: false, error: "se rompio" };
       return {
         ok: true,
         aparato: d.aparato,
@@ -365,6 +367,11 @@ describe("informe y panel", () => {
         await pagina("$('frm-resultado').textContent"),
         / envio\(s\) parado\(s\) antes de salir del ordenador · /,
       );
+      // desatendido: un fallo se dice como fallo, nunca con el resultado de antes
+      siempre = true;
+      await pagina("FRM.desdeArranque({ aparatos: [] })");
+      await esperarA(() => prueba.lineas.includes("FORMULARIOS error se rompio"), "la linea del fallo");
+      assert.ok(!prueba.lineas.some((l) => l.startsWith("FORMULARIOS panel ")));
     } finally {
       quitar();
       quitarGuardar();
