@@ -145,7 +145,9 @@ function programas() {
         : "instala Google Chrome o Edge y ffmpeg";
   const imprescindibles = faltan.filter(([, , si]) => si);
   const nombres = faltan
-    .map(([o]) => (o === "navegador" ? "un navegador Chromium, Chrome o Edge" : o))
+    .map(([o, paquete]) =>
+      o === "navegador" ? "un navegador Chromium, Chrome o Edge" : o.startsWith("@") ? paquete : o,
+    )
     .join(", ");
   if (imprescindibles.length) fallar("Falta " + nombres + ". Instalalo con: " + orden);
   console.log("Aviso: falta " + nombres + " (sin ffmpeg solo se graba en WebM). Para instalarlo: " + orden);
