@@ -29,7 +29,9 @@ export const estado: {
   ARRANQUE: OpcionesArranque | null;
   /** Sin nadie delante: sin pantalla, o en una tarea desatendida. */
   desatendido: boolean;
-} = { ventana: null, aparato: null, motor: null, ARRANQUE: null, desatendido: false };
+  /** Pruebas de un módulo en marcha sobre la página: mientras haya alguna, nada la recarga ni suelta sus sesiones. */
+  pruebaEnCurso: number;
+} = { ventana: null, aparato: null, motor: null, ARRANQUE: null, desatendido: false, pruebaEnCurso: 0 };
 
 export function atender(nombre: string, fn: Manejador): void {
   registro.atender(nombre, fn);

@@ -394,6 +394,8 @@ const comprobando = new WeakSet<VistaAparato>();
 /** Tras cada carga: si la página no ve el aparato, se vuelve a emular, luego con sesión nueva y, a lo sumo dos veces, se recarga. */
 export async function comprobarEmulacion(pagina: VistaAparato | null = estado.aparato): Promise<void> {
   if (!pagina || pagina.destruida || !ultimaEmulacion || comprobando.has(pagina)) return;
+  // una prueba de formularios escribe en la página: recargarla o soltarle la sesión la dejaría a medias
+  if (estado.pruebaEnCurso > 0) return;
   comprobando.add(pagina);
   try {
     const esperado = anchoEsperado(ultimaEmulacion);
@@ -414,6 +416,7 @@ export async function comprobarEmulacion(pagina: VistaAparato | null = estado.ap
     await pausa(300);
     m = await medir(pagina);
     if (!m.leida || m.correcta) return;
+    if (estado.pruebaEnCurso > 0) return;
     terminal("EMULACION sigue perdida (" + m.texto + "): conexion nueva con la pagina.");
     // en la cola: una secuencia en marcha no pierde su sesión a medias
     await fila.poner(() => soltarSesion(pagina));
@@ -424,7 +427,7 @@ export async function comprobarEmulacion(pagina: VistaAparato | null = estado.ap
       terminal("EMULACION recuperada: " + m.texto + ".");
       return;
     }
-    if (m.leida && recargasPorEmulacion < 2) {
+    if (m.leida && recargasPorEmulacion < 2 && estado.pruebaEnCurso === 0) {
       recargasPorEmulacion++;
       terminal("EMULACION sigue perdida (" + m.texto + "): se recarga la pagina.");
       await pagina.recargar().catch(ignorar("recargar tras perder la emulacion"));

@@ -114,6 +114,7 @@ export const FUNCIONES = [
     seccion: "panel-formularios",
     etiqueta: "FORMULARIOS",
     panel: "formularios",
+    hecha: true,
   }),
   fila({
     id: "textos",

@@ -62,6 +62,8 @@ export interface ContextoModulos {
    */
   conSesion<T>(vista: VistaAparato, fn: (sesion: Depurador) => Promise<T> | T): Promise<T>;
   conLimite<T>(promesa: Promise<T>, ms: number, que: string): Promise<T>;
+  /** Mientras `fn` dura, la comprobación de la emulación no recarga la página ni suelta sesiones. */
+  conPruebaEnCurso<T>(fn: () => Promise<T>): Promise<T>;
   ejecutarEnAparato(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
   carpetaSalida(sub?: string): Promise<string>;
   sello(fecha?: Date): string;
@@ -152,6 +154,14 @@ export const ctxModulos: ContextoModulos = {
     }
   },
   conLimite,
+  async conPruebaEnCurso(fn) {
+    estado.pruebaEnCurso++;
+    try {
+      return await fn();
+    } finally {
+      estado.pruebaEnCurso--;
+    }
+  },
   ejecutarEnAparato,
   carpetaSalida,
   sello,

@@ -109,6 +109,8 @@ const PROGRAMAS = {
     // con certificados propios
     ["nginx", "nginx", true],
     ["openssl", "openssl", true],
+    // los mensajes de validación de los formularios, en castellano
+    ["/usr/lib/chromium/locales/es.pak", "chromium-l10n", true],
   ],
 };
 PROGRAMAS.medir = PROGRAMAS.probar;
@@ -121,6 +123,7 @@ function hayNavegador() {
 
 function programas() {
   const lista = PROGRAMAS[modo] ?? [];
+  // una ruta: un paquete sin programa, que se reconoce por un fichero suyo
   const faltan = lista.filter(([orden]) =>
     orden === "navegador" ? !hayNavegador() : orden.startsWith("/") ? !existsSync(orden) : !enPath(orden),
   );
@@ -144,7 +147,9 @@ function programas() {
         : "instala Google Chrome o Edge y ffmpeg";
   const imprescindibles = faltan.filter(([, , si]) => si);
   const nombres = faltan
-    .map(([o]) => (o === "navegador" ? "un navegador Chromium, Chrome o Edge" : o))
+    .map(([o, paquete]) =>
+      o === "navegador" ? "un navegador Chromium, Chrome o Edge" : o.startsWith("/") ? paquete : o,
+    )
     .join(", ");
   if (imprescindibles.length) fallar("Falta " + nombres + ". Instalalo con: " + orden);
   console.log("Aviso: falta " + nombres + " (sin ffmpeg solo se graba en WebM). Para instalarlo: " + orden);

@@ -148,7 +148,8 @@ export async function lanzarNavegador(op: OpcionesNavegador): Promise<Navegador>
   // grupo propio: al salir se mata el árbol entero, no solo el proceso principal
   const proceso = lanzarHijo(ruta, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-    env: { ...process.env, LANG: process.env.LANG || "es_ES.UTF-8" },
+    // LANGUAGE manda sobre LANG en los mensajes de validación de los formularios
+    env: { ...process.env, LANG: process.env.LANG || "es_ES.UTF-8", LANGUAGE: "es" },
   });
   let cola = "";
   proceso.stderr?.setEncoding("utf8");
