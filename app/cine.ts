@@ -16,7 +16,6 @@ const SEGUNDOS_MAXIMOS = 24 * 3600;
 const LIMITE_GUION = 4000;
 const LIMITE_ORDEN = 5000;
 /** Como la entrada del usuario en la vista. */
-const LIMITE_ENTRADA = 3000;
 
 const ENLACE_TOQUES = "__bancoToque";
 /** Más largo que esto no es un punto: se tira sin leerlo. */
@@ -254,23 +253,7 @@ async function tocar(d: { x?: unknown; y?: unknown }) {
   const { x, y } = d ?? {};
   if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
     throw new Error("El toque necesita x e y numericos");
-  // El motor pinta la vista sin escalar y su entrada va en píxeles CSS del aparato: el punto va tal cual.
-  const px = Math.round(x);
-  const py = Math.round(y);
-  const s = pagina.sesion;
-  if (pagina.tactil) {
-    const punto = { x: px, y: py, id: 0, radiusX: 1, radiusY: 1, force: 1 };
-    await Promise.all([
-      s.enviar("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [punto] }, LIMITE_ENTRADA),
-      s.enviar("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, LIMITE_ENTRADA),
-    ]);
-  } else {
-    const comun = { x: px, y: py, button: "left", clickCount: 1 } as const;
-    await Promise.all([
-      s.enviar("Input.dispatchMouseEvent", { ...comun, type: "mousePressed", buttons: 1 }, LIMITE_ENTRADA),
-      s.enviar("Input.dispatchMouseEvent", { ...comun, type: "mouseReleased", buttons: 0 }, LIMITE_ENTRADA),
-    ]);
-  }
+  await pagina.tocar(x, y);
   return { ok: true };
 }
 

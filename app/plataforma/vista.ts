@@ -17,6 +17,9 @@ import { crearEntrada } from "./vista-entrada.js";
 import { crearSesiones, type Depurador } from "./vista-sesiones.js";
 import { transmitir } from "./vista-transmision.js";
 
+/** Límite de cada orden de un toque. */
+const LIMITE_TOQUE = 3000;
+
 export type { PeticionDialogo, ResponderDialogo, RespuestaDialogo } from "./dialogos-vista.js";
 export type { AvisoConsola, AvisoFallo, AvisosVista } from "./vista-avisos.js";
 export { type Depurador, ERROR_SIN_VISTA } from "./vista-sesiones.js";
@@ -76,6 +79,11 @@ export interface VistaAparato {
    * se para mientras dura y vuelve con un cuadro nuevo (fotos, no los cuadros de una grabación).
    */
   conCaptura<T>(fn: () => Promise<T>, op?: { pausar?: boolean }): Promise<T>;
+  /**
+   * Un toque en un punto en píxeles CSS del aparato (el motor pinta la vista sin escalar:
+   * el punto va tal cual): dedo en un aparato táctil, clic si no.
+   */
+  tocar(x: number, y: number): Promise<void>;
   /** Para emularla de nuevo: una página que no contesta se suelta cortando su guion; nunca falla. */
   asegurarViva(): Promise<void>;
   /** Empieza de nuevo la transmisión: llega un cuadro aunque la página no cambie. */
@@ -391,6 +399,34 @@ export async function crearVista(
     conDepurador: () => sesiones.conDepurador(),
     nuevaSesion: () => sesiones.nuevaSesion(),
     conCaptura: (fn, op) => transmision.conCaptura(fn, op),
+    async tocar(x, y) {
+      const punto = { x: Math.round(x), y: Math.round(y) };
+      if (vista.tactil) {
+        const dedo = { ...punto, id: 0, radiusX: 1, radiusY: 1, force: 1 };
+        await Promise.all([
+          sesion.enviar(
+            "Input.dispatchTouchEvent",
+            { type: "touchStart", touchPoints: [dedo] },
+            LIMITE_TOQUE,
+          ),
+          sesion.enviar("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, LIMITE_TOQUE),
+        ]);
+      } else {
+        const comun = { ...punto, button: "left", clickCount: 1 } as const;
+        await Promise.all([
+          sesion.enviar(
+            "Input.dispatchMouseEvent",
+            { ...comun, type: "mousePressed", buttons: 1 },
+            LIMITE_TOQUE,
+          ),
+          sesion.enviar(
+            "Input.dispatchMouseEvent",
+            { ...comun, type: "mouseReleased", buttons: 0 },
+            LIMITE_TOQUE,
+          ),
+        ]);
+      }
+    },
     asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });

@@ -21,7 +21,6 @@ export const LIMITE_REACCION = 800;
 export const LIMITE_COLOCAR = 5000;
 export const LIMITE_CLIC = 3000;
 export const LIMITE_ENLACES = 4000;
-const LIMITE_ENTRADA = 3000;
 
 /** Marca cuándo cambió el documento por última vez, el LCP y el CLS; una vez por documento. */
 export const GUION_VIGIA = `(() => {
@@ -172,23 +171,8 @@ export async function clicEnPagina(p: Pagina, direccion: string): Promise<boolea
  * no. El motor pinta la vista sin escalar: el punto va tal cual.
  */
 export async function tocarEn(p: Pagina, punto: Punto): Promise<void> {
-  const x = Math.round(punto.x);
-  const y = Math.round(punto.y);
-  const s = p.vista.sesion;
   try {
-    if (p.vista.tactil) {
-      const dedo = { x, y, id: 0, radiusX: 1, radiusY: 1, force: 1 };
-      await Promise.all([
-        s.enviar("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [dedo] }, LIMITE_ENTRADA),
-        s.enviar("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, LIMITE_ENTRADA),
-      ]);
-    } else {
-      const comun = { x, y, button: "left", clickCount: 1 } as const;
-      await Promise.all([
-        s.enviar("Input.dispatchMouseEvent", { ...comun, type: "mousePressed", buttons: 1 }, LIMITE_ENTRADA),
-        s.enviar("Input.dispatchMouseEvent", { ...comun, type: "mouseReleased", buttons: 0 }, LIMITE_ENTRADA),
-      ]);
-    }
+    await p.vista.tocar(punto.x, punto.y);
   } catch (e) {
     // sin toque, la espera de reacción no ve nada y llega el clic de reserva
     ignorar("tocar el enlace")(e);
