@@ -337,6 +337,10 @@ describe("guardar la base y comparar", () => {
       const v = await estadoDePagina();
       assert.equal(v.estado, "REGRESION: no hay linea base para sin base: guarda una primero");
       assert.deepEqual(await pagina("REG.ultimo.resultados"), []);
+      await pagina(
+        "(async () => { $('reg-proyecto').value = 'sin base'; await REG.regPintarEstado(); $('reg-proyecto').value = ''; })()",
+      );
+      assert.equal(await pagina("$('reg-estado').textContent"), "Todavia no hay base para sin base.");
     });
   });
 });
@@ -531,6 +535,67 @@ describe("el visor y enmascarar con un clic", () => {
     }
   });
 
+  test("el zoom al cambio mayor va a la primera caja de un cambio con cajas, en píxeles de pantalla", async () => {
+    const cambios = [
+      { tipo: "visual", texto: "sin cajas", sel: null, cajas: [] },
+      {
+        tipo: "texto",
+        texto: "con cajas",
+        sel: "h1",
+        cajas: [
+          { x: 200, y: 1000, w: 40, h: 20, px: 800 },
+          { x: 0, y: 0, w: 400, h: 10, px: 10 },
+        ],
+      },
+    ];
+    const p = resultado("cambios", { cambios });
+    await ponerUltimo({
+      proyecto: "p",
+      tanda: "1",
+      resultados: [{ ok: true, aparato: "iPad mini", aparatoId: "ipad-mini", resultados: [p] }],
+    });
+    await pagina(`REG.imgs.clear(); $('panel-regresion').hidden = false; $('reg-zoom').checked = true; true`);
+    try {
+      await conModulo({ imagen: () => ({ ok: true, datos: datos(400, 1600) }) }, () =>
+        pagina(`REG.regAbrir(0, 0)`),
+      );
+      await esperarA(
+        () => pagina("$('reg-imagenes').querySelector('img.reg-ahora').style.transform || undefined"),
+        "el zoom",
+      );
+      const v = await pagina<{
+        k: number;
+        ancho: number;
+        origen: string[];
+        escala: string[];
+        arriba: number;
+      }>(`(() => {
+        const area = $('reg-imagenes');
+        const imgs = [...area.querySelectorAll('img')];
+        const ahora = area.querySelector('img.reg-ahora');
+        return {
+          k: Number.parseFloat(getComputedStyle(ahora).width) / ahora.naturalWidth,
+          ancho: area.clientWidth,
+          origen: imgs.map((i) => i.style.transformOrigin),
+          escala: imgs.map((i) => i.style.transform),
+          arriba: area.scrollTop,
+        };
+      })()`);
+      const f = Math.min(4, Math.max(1.5, v.ancho / (v.k * 40 + 60)));
+      const origen = `${220 * v.k}px ${1010 * v.k}px`;
+      assert.equal(v.origen.length, 2);
+      for (const o of v.origen) {
+        const [x, y] = o.split(" ").map((n) => Number.parseFloat(n));
+        assert.ok(Math.abs(x! - 220 * v.k) < 0.01 && Math.abs(y! - 1010 * v.k) < 0.01, o + " / " + origen);
+      }
+      for (const e of v.escala)
+        assert.ok(Math.abs(Number(/scale\(([\d.]+)\)/.exec(e)![1]) - f) < 0.001, e + " / " + f);
+      assert.ok(v.arriba > 0);
+    } finally {
+      await pagina(`$('reg-zoom').checked = false; true`);
+    }
+  });
+
   test("en parpadeo el clic armado cae en la base: no pide nada y sigue armado", async () => {
     await abrirCon(40, 20, 1);
     await conModulo({ elemento: () => ({ ok: false }) }, async (ll) => {
@@ -695,6 +760,7 @@ describe("de principio a fin con capturas de verdad", () => {
         ["iPhone 16", null, ["cambios", "cambios"]],
       ],
     );
+    for (const p of resumen.flatMap((a: any) => a.paginas)) assert.match(p, /^cambios \d+(\.\d+)?% \[.+\]$/);
     const tandas = await pagina<string[]>(
       "REG.ultimo.resultados.flatMap((a) => a.resultados.map((p) => p.rutas.actual))",
     );
