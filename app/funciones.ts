@@ -105,6 +105,7 @@ export const FUNCIONES = [
     seccion: "panel-regresion",
     etiqueta: "REGRESION",
     panel: "regresion",
+    hecha: true,
   }),
   fila({
     id: "formularios",

@@ -6,7 +6,6 @@ import { after, test } from "node:test";
 import { estado } from "../app/anfitrion.js";
 import { leerArgumentos } from "../app/arranque.js";
 import { escribirPerfiles } from "../app/conexion.js";
-import * as emu from "../app/emulacion.js";
 import { anfitrionDePrueba, esperarA, servidor } from "./ayuda.js";
 
 let vite: Awaited<ReturnType<typeof servidor>> | null = null;

@@ -97,14 +97,8 @@ test("las trazas que pasan a la terminal: las de las funciones y las sueltas", (
 });
 
 test("una función de módulo está hecha cuando existe su fichero en app/lib", () => {
-  // el módulo ya atiende sus peticiones, pero sin su panel la función no está hecha
-  const panelPendiente = new Set(["regresion"]);
   for (const f of FUNCIONES.filter((x) => x.modulo))
-    assert.equal(
-      f.hecha,
-      existsSync(join(RAIZ, "app", "lib", f.id + ".ts")) && !panelPendiente.has(f.id),
-      f.id,
-    );
+    assert.equal(f.hecha, existsSync(join(RAIZ, "app", "lib", f.id + ".ts")), f.id);
 });
 
 test("los botones y los paneles de la tabla existen en la página", () => {
