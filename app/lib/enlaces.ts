@@ -1,12 +1,11 @@
 // El módulo del comprobador de enlaces y errores: guardar los informes de
 // una pasada (fundidos entre aparatos) y abrir sus ficheros.
-import { realpath, stat } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve } from "node:path";
 import type { ContextoModulos } from "../modulos.js";
 import { recomprobar } from "./enlaces/comprobar.js";
 import { fusionar, guardar } from "./enlaces/informe.js";
 import { leerInformes } from "./enlaces/lectura.js";
 import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
+import { rutaDeInforme } from "./ruta-informe.js";
 import { mensajeDe } from "./util.js";
 
 export { cerrar } from "./enlaces/cierre.js";
@@ -20,32 +19,6 @@ export interface RespuestaFallida {
 
 export const SOLO_INFORMES = "Solo se abren informes de enlaces";
 const EXTENSIONES = new Set([".html", ".csv", ".json"]);
-
-const dentroDe = (carpeta: string, ruta: string): boolean => {
-  const r = relative(carpeta, ruta);
-  return r !== "" && !r.startsWith("..") && !isAbsolute(r);
-};
-
-/**
- * La ruta real del fichero si es un informe de la carpeta de informes; si no,
- * null. Abrir cualquier ruta sería arrancar programas: un `.desktop` lo es.
- */
-async function rutaDeInforme(ruta: unknown, carpeta: string): Promise<string | null> {
-  if (typeof ruta !== "string" || !ruta || ruta.includes("\0")) return null;
-  const pedida = resolve(carpeta, ruta);
-  if (!dentroDe(carpeta, pedida) || !EXTENSIONES.has(extname(pedida).toLowerCase())) return null;
-  // un enlace simbólico con buen nombre puede llevar a cualquier sitio: vale lo que hay al final
-  let real: string;
-  try {
-    real = await realpath(pedida);
-  } catch {
-    // no existe: que lo diga la plataforma con su texto
-    return pedida;
-  }
-  const carpetaReal = await realpath(carpeta);
-  if (!dentroDe(carpetaReal, real) || !EXTENSIONES.has(extname(real).toLowerCase())) return null;
-  return (await stat(real)).isFile() ? real : null;
-}
 
 export function registrar(ctx: ContextoModulos): void {
   ctx.atender(
@@ -69,7 +42,7 @@ export function registrar(ctx: ContextoModulos): void {
   ctx.atender("modulo:enlaces:abrir", async (datos: unknown) => {
     try {
       const carpeta = await ctx.carpetaSalida("informes");
-      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta);
+      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta, EXTENSIONES);
       if (!ruta) return { ok: false, error: SOLO_INFORMES };
       const error = await ctx.abrirRuta(ruta);
       return error ? { ok: false, error } : { ok: true, error: null };

@@ -1,11 +1,12 @@
 // El módulo del probador de formularios: probar la página del aparato tras
 // el escudo, guardar el informe de todos los aparatos y abrirlo.
-import { realpath, writeFile } from "node:fs/promises";
-import { extname, isAbsolute, relative, resolve } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
 import type { ContextoModulos } from "../modulos.js";
 import { informeHtml, nombreInforme, type PruebaFormularios } from "./formularios/informe.js";
 import { resumir } from "./formularios/juicio.js";
 import { probarPagina } from "./formularios/prueba.js";
+import { rutaDeInforme } from "./ruta-informe.js";
 import { ignorar, mensajeDe, pausa } from "./util.js";
 
 export { informeHtml, nombreInforme } from "./formularios/informe.js";
@@ -13,24 +14,7 @@ export { ESPERAS, probarPagina, teclear } from "./formularios/prueba.js";
 
 export const SOLO_INFORMES = "Solo se abren informes de formularios";
 
-const dentroDe = (carpeta: string, ruta: string): boolean => {
-  const r = relative(carpeta, ruta);
-  return r !== "" && !r.startsWith("..") && !isAbsolute(r);
-};
-
-/** La ruta real si es una página .html de la carpeta de informes; si no, null: abrir otra cosa sería lanzar programas. */
-async function rutaDeInforme(ruta: unknown, carpeta: string): Promise<string | null> {
-  if (typeof ruta !== "string" || !ruta || ruta.includes("\0")) return null;
-  const pedida = resolve(carpeta, ruta);
-  if (!dentroDe(carpeta, pedida) || extname(pedida).toLowerCase() !== ".html") return null;
-  try {
-    const real = await realpath(pedida);
-    const carpetaReal = await realpath(carpeta);
-    return dentroDe(carpetaReal, real) && extname(real).toLowerCase() === ".html" ? real : null;
-  } catch {
-    return null;
-  }
-}
+const SOLO_HTML: ReadonlySet<string> = new Set([".html"]);
 
 const texto = (v: unknown): string => (typeof v === "string" ? v : "");
 
@@ -89,7 +73,7 @@ export function registrar(ctx: ContextoModulos): void {
 
   ctx.atender("modulo:formularios:abrir", async (datos: unknown) => {
     const carpeta = await ctx.carpetaSalida("informes");
-    const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta);
+    const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta, SOLO_HTML);
     if (!ruta) return { ok: false, error: SOLO_INFORMES };
     const error = await ctx.abrirRuta(ruta);
     if (error) ctx.terminal("FORMULARIOS no se pudo abrir el informe: " + error);
