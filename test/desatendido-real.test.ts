@@ -3,7 +3,7 @@
 // tanda acaba sola, sale con 0 y no deja ningún proceso suyo.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -32,10 +32,13 @@ const web = await servidor({
 after(() => web.cerrar());
 
 /** Corre el programa con estos argumentos hasta que sale; su grupo de procesos debe quedar vacío. */
-async function correr(args: string[]): Promise<{ codigo: number | null; salida: string }> {
+async function correr(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ codigo: number | null; salida: string }> {
   const programa = spawn(process.execPath, [MAIN, ...args], {
     stdio: ["ignore", "pipe", "pipe"],
-    env: process.env,
+    env,
     detached: true,
   });
   let salida = "";
@@ -130,6 +133,31 @@ test("grabación de 3 s con guion en MP4: dura lo pedido, el toque cae donde deb
 });
 
 let ultimoToque: { x: number; y: number } | null = null;
+
+test("GIF sin ffmpeg en el PATH: queda el WebM y la tanda sale sola", async () => {
+  const { home, imagenes } = usuarioDePrueba();
+  // el navegador por su ruta; en el PATH, una carpeta vacía: ni ffmpeg ni nada más
+  const navegador = (process.env.PATH ?? "")
+    .split(":")
+    .map((d) => join(d, "chromium"))
+    .find((r) => existsSync(r));
+  assert.ok(navegador, "chromium en el PATH");
+  const vacia = join(home, "sin-programas");
+  mkdirSync(vacia);
+  const { codigo, salida } = await correr(
+    ["--grabar=2", "--formato=gif", "--exit-after-shots", web.url + "/"],
+    {
+      ...process.env,
+      PATH: vacia,
+      MOXTERA_NAVEGADOR: navegador,
+    },
+  );
+  assert.equal(codigo, 0, salida);
+  assert.deepEqual(
+    readdirSync(join(imagenes, "Moxtera", "videos")).map((f) => f.slice(f.lastIndexOf("."))),
+    [".webm"],
+  );
+});
 
 // Mientras se graba, las fotos seguidas de la superficie hacen que el motor lea
 // el toque a escala 1/densidad: en iPhone 16 cae en (65.5, 176) y no en (196.5, 528).
