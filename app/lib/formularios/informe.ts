@@ -3,16 +3,12 @@
 // píldoras propias van tal cual.
 import { crudo, informeHtml as hoja, semaforo, tabla } from "../informe-html.js";
 import { escaparHtml, slug } from "../util.js";
-import type { EnvioParado, FilaFormulario, FormularioProbado, Nivel, ResumenFormularios } from "./juicio.js";
+import type { FilaFormulario, Nivel, ResumenFormularios } from "./juicio.js";
+import type { PaginaProbada } from "./prueba.js";
 
-export interface PruebaFormularios {
+/** Lo probado en un aparato, tal como lo contesta la petición. */
+export interface PruebaFormularios extends PaginaProbada {
   ok: true;
-  aparato: string;
-  formularios: FormularioProbado[];
-  bloqueados: EnvioParado[];
-  enviosParados: number;
-  chrome: string[];
-  captura?: string;
   resumen?: ResumenFormularios;
 }
 
