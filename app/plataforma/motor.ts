@@ -25,12 +25,18 @@ export interface OpcionesMotor {
   descargas?: string | null | Promise<string | null>;
 }
 
+const reglasHost = () => process.env.MOXTERA_REGLAS_HOST?.trim() ?? "";
+
 export async function arrancarMotor(op: OpcionesMotor): Promise<Motor> {
   const escala = Math.min(2, Math.max(1, Math.round(op.escala ?? 1)));
   const navegador = await lanzarNavegador({
     perfil: op.perfil,
     oculto: true,
-    extra: escala > 1 ? ["--force-device-scale-factor=" + escala] : [],
+    extra: [
+      ...(escala > 1 ? ["--force-device-scale-factor=" + escala] : []),
+      // nombres de sitio que resuelve quien prueba, sin que salga ningun DNS de la maquina
+      ...(reglasHost() ? ["--host-resolver-rules=" + reglasHost()] : []),
+    ],
   });
   const cx = navegador.conexion;
   const vistas = new Map<string, VistaAparato>();
