@@ -109,6 +109,8 @@ const PROGRAMAS = {
     // con certificados propios
     ["nginx", "nginx", true],
     ["openssl", "openssl", true],
+    // los arreglos de la revision se pegan en el .htaccess de un Apache de verdad
+    ["apache2", "apache2", true],
     // los mensajes de validación de los formularios, en castellano
     ["/usr/lib/chromium/locales/es.pak", "chromium-l10n", true],
   ],

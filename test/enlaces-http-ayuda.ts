@@ -6,10 +6,12 @@ import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as crearHttps } from "node:https";
-import { type AddressInfo, connect, createServer as crearTcp, type Socket } from "node:net";
+import { type AddressInfo, connect, createServer as crearTcp, isIP, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import type { Duplex } from "node:stream";
 import { after } from "node:test";
+import { connect as tlsConnect } from "node:tls";
 import type { Colector, EnlaceRecogido, TipoEnlace } from "../app/lib/enlaces/tipos.js";
 
 export interface Apunte {
@@ -380,4 +382,78 @@ export function cierresDelFichero() {
   };
   const abierto = async (...a: Parameters<typeof servidorPrueba>) => guardar(await servidorPrueba(...a));
   return { abierto, guardar };
+}
+
+/** Una autoridad de prueba propia y un certificado suyo para estos nombres, hechos una vez por lista. */
+const porNombres = new Map<string, { ca: string; clave: string; cert: string }>();
+export function certificadoPara(nombres: string[]): { ca: string; clave: string; cert: string } {
+  const clave = nombres.join(",");
+  const hecho = porNombres.get(clave);
+  if (hecho) return hecho;
+  const dir = mkdtempSync(join(tmpdir(), "moxtera-ca-"));
+  const f = (n: string) => join(dir, n);
+  const ssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
+  const nueva = ["req", "-newkey", "rsa:2048", "-nodes"];
+  ssl(
+    ...nueva,
+    "-x509",
+    "-days",
+    "2",
+    "-subj",
+    "/CN=Autoridad de prueba",
+    "-keyout",
+    f("ca.key"),
+    "-out",
+    f("ca.crt"),
+  );
+  ssl(...nueva, "-subj", "/CN=" + nombres[0], "-keyout", f("s.key"), "-out", f("s.csr"));
+  writeFileSync(f("s.ext"), "subjectAltName=" + nombres.map((n) => "DNS:" + n).join(",") + "\n");
+  ssl(
+    ..."x509 -req -CAcreateserial -days 2".split(" "),
+    ...[
+      "-in",
+      f("s.csr"),
+      "-CA",
+      f("ca.crt"),
+      "-CAkey",
+      f("ca.key"),
+      "-extfile",
+      f("s.ext"),
+      "-out",
+      f("s.crt"),
+    ],
+  );
+  const leido = {
+    ca: readFileSync(f("ca.crt"), "utf8"),
+    clave: readFileSync(f("s.key"), "utf8"),
+    cert: readFileSync(f("s.crt"), "utf8"),
+  };
+  rmSync(dir, { recursive: true, force: true });
+  porNombres.set(clave, leido);
+  return leido;
+}
+
+export interface DestinoPrueba {
+  host: string;
+  puerto: number;
+  /** Con ella, la conexión es TLS y el certificado se comprueba contra esta autoridad. */
+  ca?: string;
+}
+
+/**
+ * Conexiones de prueba para `ajustarRed({ conexion })`: cada "nombre:puerto"
+ * (los puertos de siempre, 80 y 443, como en producción) va a un servidor de
+ * 127.0.0.x; una IP va tal cual; cualquier otro nombre falla como un dominio
+ * que no existe, sin preguntar a ningún DNS.
+ */
+export function conexionDe(
+  destinos: Record<string, DestinoPrueba>,
+): (o: { host: string; port: number; servername?: string }) => Duplex {
+  return ({ host, port }) => {
+    const d = destinos[host + ":" + port];
+    if (d?.ca !== undefined) return tlsConnect({ host: d.host, port: d.puerto, servername: host, ca: d.ca });
+    if (d) return connect(d.puerto, d.host);
+    if (isIP(host)) return connect(port, host);
+    throw Object.assign(new Error("getaddrinfo ENOTFOUND " + host), { code: "ENOTFOUND" });
+  };
 }

@@ -31,7 +31,11 @@ export type CodigoHttp =
   /** Cualquier otra cosa. */
   | "red";
 
-export type ErrorHttp = Error & { codigo: CodigoHttp };
+export type ErrorHttp = Error & {
+  codigo: CodigoHttp;
+  /** El código de Node del que salió (ECONNREFUSED, DEPTH_ZERO_SELF_SIGNED_CERT…), si lo había. */
+  causa?: string;
+};
 
 export function esErrorHttp(e: unknown): e is ErrorHttp {
   return e instanceof Error && typeof (e as { codigo?: unknown }).codigo === "string";
@@ -148,6 +152,8 @@ export interface PeticionHttp {
   cuerpo?: ModoCuerpo | ((r: CabecerasRecibidas) => ModoCuerpo);
   /** Tope del cuerpo ya descomprimido: bytes en "bytes", caracteres en "texto". */
   tope?: number;
+  /** Juego de caracteres del texto; sin él, el que diga content-type. */
+  juego?: string;
   senal?: AbortSignal;
   red?: AjustesRed;
 }
@@ -283,14 +289,15 @@ export function pedirHttp(direccion: string, op: PeticionHttp = {}): Promise<Res
     const alCancelar = porTiempo;
     const deNode = (e: unknown) => {
       const codigo = codigoDeFallo(e);
-      terminar(
-        fallo(
-          codigo,
-          codigo === "tiempo"
-            ? textoTiempo(limiteMs)
-            : (TEXTOS_FALLO[codigo as keyof typeof TEXTOS_FALLO] ?? TEXTOS_FALLO.red),
-        ),
+      const f = fallo(
+        codigo,
+        codigo === "tiempo"
+          ? textoTiempo(limiteMs)
+          : (TEXTOS_FALLO[codigo as keyof typeof TEXTOS_FALLO] ?? TEXTOS_FALLO.red),
       );
+      const causa = (e as { code?: unknown } | null)?.code;
+      if (typeof causa === "string" && causa) f.causa = causa;
+      terminar(f);
     };
     const temporizador = setTimeout(porTiempo, limiteMs);
     if (op.senal?.aborted) return porTiempo();
@@ -340,7 +347,12 @@ export function pedirHttp(direccion: string, op: PeticionHttp = {}): Promise<Res
       const trozos: Buffer[] = [];
       const textos: string[] = [];
       let llevados = 0;
-      const texto = modo === "texto" ? decodificador(cabecera(res.headers, "content-type")) : null;
+      const texto =
+        modo !== "texto"
+          ? null
+          : op.juego
+            ? new TextDecoder(op.juego)
+            : decodificador(cabecera(res.headers, "content-type"));
       const entregar = (cortado: boolean) => {
         const r: RespuestaHttp = { ...base, cortado };
         if (texto) {
