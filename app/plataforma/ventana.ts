@@ -323,6 +323,10 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     sesion.enviar("Page.addScriptToEvaluateOnNewDocument", { source: op.guionInicio }),
     sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: op.oculta }),
     cx.enviar("Target.setDiscoverTargets", { discover: true }),
+    // La página copia al portapapeles sin depender de un gesto reciente; sin foco, la escritura sigue fallando.
+    cx
+      .enviar("Browser.grantPermissions", { origin: ORIGEN, permissions: ["clipboardSanitizedWrite"] })
+      .catch(ignorar("dar permiso de escribir en el portapapeles")),
   ]);
   const { windowId } = await cx.enviar("Browser.getWindowForTarget", { targetId: objetivo });
 
