@@ -22,7 +22,8 @@ const { pagina } = prueba;
 
 prueba.trasArrancar(async () => {
   await cargarPorLaInterfaz(prueba, "/");
-  // la prueba lee el portapapeles: el permiso de leer va con el de escribir que ya da la ventana
+  // la prueba lee el portapapeles: el permiso de leer y escribir (que también deja escribir sin gesto);
+  // por eso COPIAR TODOS se pulsa con clics de ratón de verdad, como los de la persona
   await prueba.host.ventana.navegador.conexion.enviar("Browser.grantPermissions", {
     origin: ORIGEN,
     permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
