@@ -152,14 +152,14 @@ describe("con el anfitrión de verdad", () => {
     const { identifier } = await host.ventana.sesion.enviar("Page.addScriptToEvaluateOnNewDocument", {
       source: `window.__ganchos = [];
         document.addEventListener('DOMContentLoaded', () => {
-          registrarPanel({ id: 'revision', desdeArranque: async (a) => { __ganchos.push(a.panel); } });
+          registrarPanel({ id: 'pwa', desdeArranque: async (a) => { __ganchos.push(a.panel); } });
           // con el nombre global de antes y sin registrarse, no lo encuentra nadie
           window.CMP = { desdeArranque: () => { __ganchos.push('global'); } };
         });`,
     });
     try {
       const casos = [
-        ["revisar", ["revisar"], null],
+        ["app", ["app"], null],
         ["compartir", [], "El modo desatendido «panel=compartir» no esta disponible en esta version."],
       ] as const;
       for (const [panel, ganchos, estadoFinal] of casos) {
@@ -172,12 +172,12 @@ describe("con el anfitrión de verdad", () => {
         else assert.doesNotMatch(linea, /desatendido/);
       }
       assert.deepEqual(
-        await pagina(`[{ id: 'nada' }, { id: 'revision' }, {}].map((p) => {
+        await pagina(`[{ id: 'nada' }, { id: 'pwa' }, {}].map((p) => {
           try { registrarPanel(p); return 'registrado'; } catch (e) { return e.message; }
         })`),
         [
           "registrarPanel: no hay ninguna funcion «nada»",
-          "registrarPanel: el panel «revision» ya esta registrado",
+          "registrarPanel: el panel «pwa» ya esta registrado",
           "registrarPanel: no hay ninguna funcion «undefined»",
         ],
       );

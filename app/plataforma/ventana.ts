@@ -323,6 +323,11 @@ export async function abrirVentana(op: OpcionesVentana): Promise<Ventana> {
     sesion.enviar("Page.addScriptToEvaluateOnNewDocument", { source: op.guionInicio }),
     sesion.enviar("Emulation.setFocusEmulationEnabled", { enabled: op.oculta }),
     cx.enviar("Target.setDiscoverTargets", { discover: true }),
+    // Que el clic de un COPIAR escriba en el portapapeles aunque el navegador no lo dé por omisión;
+    // sin el gesto del clic o sin el foco de la ventana, la escritura falla igual.
+    cx
+      .enviar("Browser.grantPermissions", { origin: ORIGEN, permissions: ["clipboardSanitizedWrite"] })
+      .catch(ignorar("dar permiso de escribir en el portapapeles")),
   ]);
   const { windowId } = await cx.enviar("Browser.getWindowForTarget", { targetId: objetivo });
 
