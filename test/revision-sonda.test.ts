@@ -25,6 +25,10 @@ const sinDescargar = (direcciones: string[]) =>
 
 const LOCALES_NUMERADAS = Array.from({ length: 24 }, (_, i) => `http://127.0.0.1:9/n${i + 1}`);
 
+const SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg"><title>Dibujo</title><!-- nota -->' +
+  '<a href="//localhost/x"><text y="20">cookies</text></a></svg>';
+
 type Caso = [
   nombre: string,
   ruta: string,
@@ -271,6 +275,32 @@ const CASOS: Caso[] = [
     `<div id="jQuery"></div><script>window.bootstrap = { Tooltip: { VERSION: "5.3.3" } };
       window._ = { VERSION: "1.13.6" };</script>`,
     () => ({ librerias: { jquery: null, bootstrap: "5.3.3", lodash: null } }),
+  ],
+  [
+    "un documento SVG, sin cabecera ni cuerpo: los valores vacios de lo que falta, sin fallar",
+    "/dibujo.svg",
+    (_q, r) => {
+      r.setHeader("Content-Type", "image/svg+xml");
+      r.end(SVG);
+    },
+    () => ({
+      ...VACIA,
+      titulo: "Dibujo",
+      comentarios: ["nota"],
+      urlsLocales: ["//localhost/x"],
+      legales: { aviso: false, privacidad: false, cookies: false },
+      tamanoHtml: SVG.length,
+    }),
+  ],
+  [
+    "una pagina aislada, sin origen propio: sus cookies no se pueden leer y no falla",
+    "/aislada",
+    (_q, r) => {
+      r.setHeader("Content-Type", "text/html; charset=utf-8");
+      r.setHeader("Content-Security-Policy", "sandbox allow-scripts");
+      r.end(`<title>Aislada</title><script async src="/gtag/js?id=G-2"></script>`);
+    },
+    () => ({ titulo: "Aislada", rastreadores: ["Google Analytics / Tag Manager"] }),
   ],
   ["el texto de relleno visible", "/lorem", "<p>Lorem Ipsum dolor</p>", () => ({ lorem: true })],
   [
