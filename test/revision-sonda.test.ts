@@ -175,6 +175,13 @@ const CASOS: Caso[] = [
     () => ({ banner: { botones: ["entendido"], aceptar: true, rechazar: false, configurar: false } }),
   ],
   [
+    "un aviso largo no tapa a su hermano corto, ni dentro del mismo contenedor",
+    "/banner-hermanos",
+    `<section><div>Usamos cookies ${botones("Aceptar")}</div>
+    <div>cookies ${"texto ".repeat(300)} ${botones("Configurar")}</div></section>`,
+    () => ({ banner: { botones: ["aceptar"], aceptar: true, rechazar: false, configurar: false } }),
+  ],
+  [
     "los botones: solo los visibles, con su valor si no tienen texto",
     "/banner-botones",
     aviso(`<button style="display:none">Rechazar</button><input type="submit" value=" Aceptar ">`),
