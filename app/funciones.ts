@@ -60,6 +60,7 @@ export const FUNCIONES = [
     seccion: "panel-revisar",
     etiqueta: "REVISION",
     panel: "revisar",
+    hecha: true,
   }),
   fila({
     id: "compartir",

@@ -170,3 +170,29 @@ test("el toque de una grabación con guion cae en el centro y al 62 % de alto", 
     JSON.stringify(ultimoToque),
   );
 });
+
+test("la revision sin nadie delante: una linea REVISION en JSON, sus ficheros y el retrato del panel", async () => {
+  const { home, imagenes } = usuarioDePrueba();
+  const dir = join(home, "retratos");
+  const { codigo, salida } = await correr([
+    "--panel=revisar",
+    "--sin-recorrido",
+    "--exit-after-shots",
+    "--shots-dir=" + dir,
+    web.url + "/",
+  ]);
+  assert.equal(codigo, 0, salida);
+  const lineas = salida.split("\n").filter((l) => l.startsWith("REVISION {"));
+  assert.equal(lineas.length, 1, salida);
+  const { resumen, html } = JSON.parse(lineas[0]!.slice("REVISION ".length));
+  assert.deepEqual(Object.keys(resumen), ["fallos", "avisos", "bien", "produccion", "info"]);
+  assert.ok(html.startsWith(join(imagenes, "Moxtera", "informes", "revision_127-0-0-1-")), html);
+  assert.ok(existsSync(html) && existsSync(html.replace(/\.html$/, ".json")));
+  // sin recorrido: la consola dice que no lo hubo
+  const informe = JSON.parse(readFileSync(html.replace(/\.html$/, ".json"), "utf8"));
+  assert.equal(
+    informe.comprobaciones.find((c: { id: string }) => c.id === "consola").titulo,
+    "Sin recorrido de enlaces",
+  );
+  assert.ok(existsSync(join(dir, "panel-revisar.png")));
+});
