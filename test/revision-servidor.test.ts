@@ -83,6 +83,12 @@ describe("comprobaciones del servidor: piezas sin red", () => {
         false,
         ["https://a.test/uno.xml", "https://a.test/dos.xml"],
       ],
+      [
+        "un Sitemap sin valor no anuncia nada",
+        "Sitemap:\nSitemap: https://a.test/s.xml",
+        false,
+        ["https://a.test/s.xml"],
+      ],
     ];
     for (const [que, texto, bloquea, sitemaps] of casos)
       assert.deepEqual(leerRobots(texto), { bloquea, sitemaps }, que);

@@ -68,7 +68,8 @@ export function leerRobots(texto: string): { bloquea: boolean; sitemaps: string[
     // cada user-agent decide por su cuenta: el ultimo es el que vale
     if (campo === "user-agent") aplica = valor === "*";
     else if (campo === "disallow" && aplica && valor === "/") bloquea = true;
-    else if (campo === "sitemap") sitemaps.push(valor);
+    // una linea "Sitemap:" sin valor no anuncia nada
+    else if (campo === "sitemap" && valor) sitemaps.push(valor);
   }
   return { bloquea, sitemaps };
 }
