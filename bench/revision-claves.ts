@@ -4,8 +4,9 @@
 // quedan cortos (lo peor para un patron que retrocede) y las claves al final.
 // Las claves se montan a trozos: en el repositorio no hay ninguna.
 import { buscarClaves, comprobarPagina } from "../app/lib/revision/pagina.js";
-import { type LecturaRevision, type RespuestaServidor, sitioDe } from "../app/lib/revision/tipos.js";
+import { type RespuestaServidor, sitioDe } from "../app/lib/revision/tipos.js";
 import { esLocal } from "../app/lib/util.js";
+import { lecturaDe } from "../test/revision-ayuda.js";
 import { linea, mediana } from "./comun.js";
 
 const CUERPO = 600_000;
@@ -68,32 +69,17 @@ linea(
 // 600 000 caracteres servidos desde memoria (sin red: solo lo que cuesta juzgar).
 const sitio = sitioDe("https://tienda.test/", esLocal);
 const scripts = Array.from({ length: 8 }, (_, i) => "https://tienda.test/s" + i + ".js");
-const lectura = {
+const lectura = lecturaDe({
   titulo: "Tienda",
   lang: "es",
   doctype: true,
   descripcion: "d",
-  robots: null,
   viewport: "width=device-width",
-  canonical: null,
-  og: { title: null, description: null, image: null },
-  iconos: [],
-  apple: [],
-  manifiesto: null,
-  scriptsCabecera: [],
   scripts,
   enLinea: corriente(EN_LINEA),
-  jsonld: [],
-  comentarios: [],
-  imagenes: [],
-  urlsLocales: [],
   legales: { aviso: true, privacidad: true, cookies: true },
-  banner: null,
-  rastreadores: [],
-  librerias: { jquery: null, bootstrap: null, lodash: null },
-  lorem: false,
   tamanoHtml: CUERPO,
-} satisfies LecturaRevision;
+});
 const cuerpo = cortos(CUERPO);
 const pedir = async (url: string): Promise<RespuestaServidor> =>
   scripts.includes(url) ? { codigo: 200, cab: {}, texto: cuerpo } : { codigo: 404, cab: {}, texto: null };

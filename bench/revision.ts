@@ -7,9 +7,9 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { ajustarRed } from "../app/lib/http.js";
-import type { LecturaRevision } from "../app/lib/revision/tipos.js";
 import { revisar } from "../app/lib/revision.js";
 import { certificadosDePrueba, resolverDe } from "../test/enlaces-http-ayuda.js";
+import { lecturaDe } from "../test/revision-ayuda.js";
 import { linea, mediana } from "./comun.js";
 
 const HOST = "sitio.prueba";
@@ -42,32 +42,20 @@ await new Promise<void>((ok) => srv.listen(0, "127.0.0.2", ok));
 const origen = "https://" + HOST + ":" + (srv.address() as AddressInfo).port;
 const deshacer = ajustarRed({ resolver: resolverDe({ [HOST]: "127.0.0.2" }), ca: cert.ca });
 
-const lectura: LecturaRevision = {
+const lectura = lecturaDe({
   titulo: "Tienda",
   lang: "es",
   doctype: true,
   descripcion: "Una tienda",
-  robots: null,
   viewport: "width=device-width",
   canonical: origen + "/canonica",
   og: { title: "t", description: "d", image: "i" },
   iconos: [{ href: origen + "/icon.svg", type: "image/svg+xml" }],
-  apple: [],
-  manifiesto: null,
-  scriptsCabecera: [],
   scripts: Array.from({ length: 10 }, (_, i) => origen + "/js/" + i + ".js"),
-  enLinea: "",
-  jsonld: [],
-  comentarios: [],
   imagenes: [0, 1, 2].map((i) => ({ src: origen + "/f" + i + ".webp", ancho: 300, pintada: 300 })),
-  urlsLocales: [],
   legales: { aviso: true, privacidad: true, cookies: true },
-  banner: null,
-  rastreadores: [],
-  librerias: { jquery: null, bootstrap: null, lodash: null },
-  lorem: false,
   tamanoHtml: 2048,
-};
+});
 
 const pared: number[] = [];
 const servidores: number[] = [];

@@ -21,7 +21,7 @@ import { comprobarServidor } from "../app/lib/revision/servidor.js";
 import { sitioDe } from "../app/lib/revision/tipos.js";
 import { esLocal } from "../app/lib/util.js";
 import { certificadoPara, cierresDelFichero, conexionDe, puertoCerrado } from "./enlaces-http-ayuda.js";
-import { imagen, lecturaDe } from "./revision-servidor-ayuda.js";
+import { imagen, lecturaDe } from "./revision-ayuda.js";
 
 const { guardar } = cierresDelFichero();
 

@@ -13,36 +13,7 @@ import {
   sitioDe,
 } from "../app/lib/revision/tipos.js";
 import { esLocal } from "../app/lib/util.js";
-
-function lectura(o: Partial<LecturaRevision> = {}): LecturaRevision {
-  return {
-    titulo: "",
-    lang: "",
-    doctype: false,
-    descripcion: null,
-    robots: null,
-    viewport: null,
-    canonical: null,
-    og: { title: null, description: null, image: null },
-    iconos: [],
-    apple: [],
-    manifiesto: null,
-    scriptsCabecera: [],
-    scripts: [],
-    enLinea: "",
-    jsonld: [],
-    comentarios: [],
-    imagenes: [],
-    urlsLocales: [],
-    legales: { aviso: false, privacidad: false, cookies: false },
-    banner: null,
-    rastreadores: [],
-    librerias: { jquery: null, bootstrap: null, lodash: null },
-    lorem: false,
-    tamanoHtml: 0,
-    ...o,
-  };
-}
+import { lecturaDe as lectura } from "./revision-ayuda.js";
 
 const ok = (texto: string | null = null, cab: Record<string, string> = {}): RespuestaServidor => ({
   codigo: 200,

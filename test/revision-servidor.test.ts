@@ -32,7 +32,7 @@ import {
   puertoCerrado,
   tcpPrueba,
 } from "./enlaces-http-ayuda.js";
-import { imagen, lecturaDe, sinAzar } from "./revision-servidor-ayuda.js";
+import { imagen, lecturaDe, sinAzar } from "./revision-ayuda.js";
 
 const { abierto, guardar } = cierresDelFichero();
 

@@ -7,6 +7,7 @@ import { ejecutarEnAparato } from "../app/anfitrion.js";
 import { GUION_REVISION, leerLectura, TOPE_RESPUESTA } from "../app/lib/revision/sonda.js";
 import type { LecturaRevision } from "../app/lib/revision/tipos.js";
 import { anfitrionDePrueba, type Ruta } from "./ayuda.js";
+import { lecturaDe } from "./revision-ayuda.js";
 
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
 
@@ -36,39 +37,12 @@ type Caso = [
   espera: (base: string) => Partial<LecturaRevision>,
 ];
 
-const VACIA: LecturaRevision = {
-  titulo: "",
-  lang: "",
-  doctype: false,
-  descripcion: null,
-  robots: null,
-  viewport: null,
-  canonical: null,
-  og: { title: null, description: null, image: null },
-  iconos: [],
-  apple: [],
-  manifiesto: null,
-  scriptsCabecera: [],
-  scripts: [],
-  enLinea: "",
-  jsonld: [],
-  comentarios: [],
-  imagenes: [],
-  urlsLocales: [],
-  legales: { aviso: false, privacidad: false, cookies: false },
-  banner: null,
-  rastreadores: [],
-  librerias: { jquery: null, bootstrap: null, lodash: null },
-  lorem: false,
-  tamanoHtml: 0,
-};
-
 const CASOS: Caso[] = [
   [
     "una pagina sin nada: los valores vacios",
     "/vacia",
     "<p>hola</p>",
-    () => ({ ...VACIA, tamanoHtml: "<html><head></head><body><p>hola</p></body></html>".length }),
+    () => ({ ...lecturaDe(), tamanoHtml: "<html><head></head><body><p>hola</p></body></html>".length }),
   ],
   [
     "la cabecera: description sin content, nombres en cualquier caja, og tal cual, iconos",
@@ -291,7 +265,7 @@ const CASOS: Caso[] = [
       r.end(SVG);
     },
     () => ({
-      ...VACIA,
+      ...lecturaDe(),
       titulo: "Dibujo",
       comentarios: ["nota"],
       urlsLocales: ["//localhost/x"],
@@ -413,7 +387,7 @@ describe("la sonda en la pagina", () => {
 });
 
 describe("la lectura de la respuesta", () => {
-  const honrada = (mas: Record<string, unknown> = {}) => JSON.stringify({ ...VACIA, ...mas });
+  const honrada = (mas: Record<string, unknown> = {}) => JSON.stringify({ ...lecturaDe(), ...mas });
   const fallo = (v: unknown): string => {
     try {
       leerLectura(v);
@@ -443,9 +417,9 @@ describe("la lectura de la respuesta", () => {
 
   test("cada miembro con otro tipo queda vacio; las listas, solo con lo bien formado", () => {
     const casos: Array<[string, LecturaRevision]> = [
-      ["[]", VACIA],
-      ["null", VACIA],
-      ['"texto"', VACIA],
+      ["[]", lecturaDe()],
+      ["null", lecturaDe()],
+      ['"texto"', lecturaDe()],
       [
         JSON.stringify({
           titulo: 5,
@@ -483,7 +457,7 @@ describe("la lectura de la respuesta", () => {
           otro: "x",
         }),
         {
-          ...VACIA,
+          ...lecturaDe(),
           viewport: "width=device-width",
           og: { title: null, description: null, image: null },
           iconos: [{ href: "/a", type: "" }],
@@ -498,8 +472,8 @@ describe("la lectura de la respuesta", () => {
           librerias: { jquery: null, bootstrap: "5.3.3", lodash: null },
         },
       ],
-      [honrada({ banner: [], og: null, legales: [], librerias: "x" }), VACIA],
-      [honrada({ tamanoHtml: 1234 }), { ...VACIA, tamanoHtml: 1234 }],
+      [honrada({ banner: [], og: null, legales: [], librerias: "x" }), lecturaDe()],
+      [honrada({ tamanoHtml: 1234 }), { ...lecturaDe(), tamanoHtml: 1234 }],
     ];
     for (const [respuesta, esperada] of casos)
       assert.deepEqual(leerLectura(respuesta), esperada, respuesta.slice(0, 60));

@@ -5,7 +5,7 @@ import { recomprobar } from "./enlaces/comprobar.js";
 import { fusionar, guardar } from "./enlaces/informe.js";
 import { leerInformes } from "./enlaces/lectura.js";
 import type { InformeEnlacesGuardado } from "./enlaces/tipos.js";
-import { rutaDeInforme } from "./ruta-informe.js";
+import { abrirInforme } from "./ruta-informe.js";
 import { mensajeDe } from "./util.js";
 
 export { cerrar } from "./enlaces/cierre.js";
@@ -39,15 +39,5 @@ export function registrar(ctx: ContextoModulos): void {
   // Otra vez las direcciones que el panel dice, sin repetir el recorrido.
   ctx.atender("modulo:enlaces:recomprobar", (datos: unknown) => recomprobar(datos));
 
-  ctx.atender("modulo:enlaces:abrir", async (datos: unknown) => {
-    try {
-      const carpeta = await ctx.carpetaSalida("informes");
-      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta, EXTENSIONES);
-      if (!ruta) return { ok: false, error: SOLO_INFORMES };
-      const error = await ctx.abrirRuta(ruta);
-      return error ? { ok: false, error } : { ok: true, error: null };
-    } catch (e) {
-      return { ok: false, error: mensajeDe(e) };
-    }
-  });
+  ctx.atender("modulo:enlaces:abrir", abrirInforme(ctx, EXTENSIONES, SOLO_INFORMES));
 }

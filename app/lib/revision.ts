@@ -9,7 +9,7 @@ import { compararConAnterior, comprobarRastreo, lineaTamano, resumir } from "./r
 import { comprobarServidor } from "./revision/servidor.js";
 import { GUION_REVISION, leerLectura } from "./revision/sonda.js";
 import { type InformeRevision, type OpcionesPedir, type Pedir, sitioDe } from "./revision/tipos.js";
-import { rutaDeInforme } from "./ruta-informe.js";
+import { abrirInforme } from "./ruta-informe.js";
 import { esLocal, ignorar, mensajeDe, pausa } from "./util.js";
 
 export { compararConAnterior, enHtml, guardar, pedir, ultimaRevision };
@@ -98,15 +98,5 @@ export function registrar(ctx: ContextoModulos): void {
     }
   });
 
-  ctx.atender("modulo:revision:abrir", async (datos: unknown) => {
-    try {
-      const carpeta = await ctx.carpetaSalida("informes");
-      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta, EXTENSIONES);
-      if (!ruta) return { ok: false, error: SOLO_INFORMES };
-      const error = await ctx.abrirRuta(ruta);
-      return error ? { ok: false, error } : { ok: true, error: null };
-    } catch (e) {
-      return { ok: false, error: mensajeDe(e) };
-    }
-  });
+  ctx.atender("modulo:revision:abrir", abrirInforme(ctx, EXTENSIONES, SOLO_INFORMES));
 }

@@ -2,6 +2,8 @@
 // sería arrancar programas: un `.desktop` lo es.
 import { realpath, stat } from "node:fs/promises";
 import { extname, isAbsolute, relative, resolve } from "node:path";
+import type { ContextoModulos } from "../modulos.js";
+import { mensajeDe } from "./util.js";
 
 const dentroDe = (carpeta: string, ruta: string): boolean => {
   const r = relative(carpeta, ruta);
@@ -31,4 +33,26 @@ export async function rutaDeInforme(
   const carpetaReal = await realpath(carpeta);
   if (!dentroDe(carpetaReal, real) || !extensiones.has(extname(real).toLowerCase())) return null;
   return (await stat(real)).isFile() ? real : null;
+}
+
+/**
+ * La petición que abre un informe de `informes` con su programa: `ok` y el
+ * texto del error del abridor, o `rechazo` para cualquier otra ruta.
+ */
+export function abrirInforme(
+  ctx: Pick<ContextoModulos, "carpetaSalida" | "abrirRuta">,
+  extensiones: ReadonlySet<string>,
+  rechazo: string,
+): (datos: unknown) => Promise<{ ok: boolean; error: string | null }> {
+  return async (datos) => {
+    try {
+      const carpeta = await ctx.carpetaSalida("informes");
+      const ruta = await rutaDeInforme((datos as { ruta?: unknown } | null)?.ruta, carpeta, extensiones);
+      if (!ruta) return { ok: false, error: rechazo };
+      const error = await ctx.abrirRuta(ruta);
+      return error ? { ok: false, error } : { ok: true, error: null };
+    } catch (e) {
+      return { ok: false, error: mensajeDe(e) };
+    }
+  };
 }

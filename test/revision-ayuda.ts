@@ -1,12 +1,12 @@
-// Lo que comparten las pruebas de las comprobaciones del servidor: una lectura
-// de la pagina sin nada, para dar solo lo que cada caso necesita.
+// Lo que comparten las pruebas y las medidas de la revision: una lectura de la
+// pagina sin nada, para dar solo lo que cada caso necesita.
 import type { LecturaRevision } from "../app/lib/revision/tipos.js";
 
 export function lecturaDe(parte: Partial<LecturaRevision> = {}): LecturaRevision {
   return {
     titulo: "",
     lang: "",
-    doctype: true,
+    doctype: false,
     descripcion: null,
     robots: null,
     viewport: null,
