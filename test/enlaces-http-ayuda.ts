@@ -2,7 +2,7 @@
 // en 127.0.0.x que apuntan cada petición con su hora y cuántas van a la vez,
 // una autoridad de prueba hecha con openssl y nombres que resuelve la prueba
 // (ningún DNS sale de la máquina).
-import { execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as crearHttps } from "node:https";
@@ -292,24 +292,8 @@ export async function nginxPrueba(
   );
   const programa = existsSync("/usr/sbin/nginx") ? "/usr/sbin/nginx" : "nginx";
   const hijo = spawn(programa, ["-p", dir, "-c", conf], { stdio: ["ignore", "ignore", "pipe"] });
-  let errores = "";
-  hijo.stderr?.on("data", (d) => {
-    errores = (errores + String(d)).slice(-2000);
-  });
   const url = "http://" + host + ":" + puerto;
-  for (let i = 0; ; i++) {
-    if (hijo.exitCode !== null) throw new Error("nginx ha salido: " + errores);
-    const listo = await new Promise<boolean>((ok) => {
-      const s = connect(puerto, host, () => {
-        s.destroy();
-        ok(true);
-      });
-      s.on("error", () => ok(false));
-    });
-    if (listo) break;
-    if (i > 100) throw new Error("nginx no escucha: " + errores);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
+  await esperarEscucha("nginx", hijo, puerto, host);
   return {
     url,
     puerto,
@@ -456,4 +440,31 @@ export function conexionDe(
     if (isIP(host)) return connect(port, host);
     throw Object.assign(new Error("getaddrinfo ENOTFOUND " + host), { code: "ENOTFOUND" });
   };
+}
+
+/** Espera a que un servidor que arranca la prueba escuche; si sale o no llega, falla con sus ultimos errores. */
+export async function esperarEscucha(
+  nombre: string,
+  hijo: ChildProcess,
+  puerto: number,
+  host: string,
+  intentos = 200,
+): Promise<void> {
+  let errores = "";
+  hijo.stderr?.on("data", (d) => {
+    errores = (errores + String(d)).slice(-2000);
+  });
+  for (let i = 0; ; i++) {
+    if (hijo.exitCode !== null) throw new Error(nombre + " ha salido: " + errores);
+    const listo = await new Promise<boolean>((ok) => {
+      const s = connect(puerto, host, () => {
+        s.destroy();
+        ok(true);
+      });
+      s.on("error", () => ok(false));
+    });
+    if (listo) return;
+    if (i > intentos) throw new Error(nombre + " no escucha: " + errores);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
 }

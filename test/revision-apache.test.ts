@@ -11,7 +11,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -20,7 +19,13 @@ import { pedir } from "../app/lib/revision/pedir.js";
 import { comprobarServidor } from "../app/lib/revision/servidor.js";
 import { sitioDe } from "../app/lib/revision/tipos.js";
 import { esLocal } from "../app/lib/util.js";
-import { certificadoPara, cierresDelFichero, conexionDe, puertoCerrado } from "./enlaces-http-ayuda.js";
+import {
+  certificadoPara,
+  cierresDelFichero,
+  conexionDe,
+  esperarEscucha,
+  puertoCerrado,
+} from "./enlaces-http-ayuda.js";
 import { imagen, lecturaDe } from "./revision-ayuda.js";
 
 const { guardar } = cierresDelFichero();
@@ -111,23 +116,7 @@ async function apachePrueba(programa: string, ficheros: Record<string, string>):
     ].join("\n"),
   );
   const hijo = spawn(programa, ["-f", conf, "-DFOREGROUND"], { stdio: ["ignore", "ignore", "pipe"] });
-  let errores = "";
-  hijo.stderr?.on("data", (d) => {
-    errores = (errores + String(d)).slice(-2000);
-  });
-  for (let i = 0; ; i++) {
-    if (hijo.exitCode !== null) throw new Error("apache2 ha salido: " + errores);
-    const listo = await new Promise<boolean>((ok) => {
-      const s = connect(https, "127.0.0.2", () => {
-        s.destroy();
-        ok(true);
-      });
-      s.on("error", () => ok(false));
-    });
-    if (listo) break;
-    if (i > 200) throw new Error("apache2 no escucha: " + errores);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
+  await esperarEscucha("apache2", hijo, https, "127.0.0.2");
   return {
     www,
     http,
