@@ -107,10 +107,17 @@ const PROGRAMAS = {
     ["python3", "python3", true],
     // el cliente HTTP y la comprobación de enlaces se prueban contra servidores de verdad,
     // con certificados propios
-    ["nginx", "nginx", true],
+    ["/usr/sbin/nginx", "nginx", true],
     ["openssl", "openssl", true],
     // los arreglos de la revision se pegan en el .htaccess de un Apache de verdad
-    ["apache2", "apache2", true],
+    ["/usr/sbin/apache2", "apache2", true],
+    // el publicador: git para su sello, php para la sintaxis, y un servidor SSH de verdad (con
+    // las herramientas de busybox delante, como en muchos alojamientos)
+    ["git", "git", true],
+    ["php", "php-cli", true],
+    ["/usr/sbin/sshd", "openssh-server", true],
+    ["ssh", "openssh-client", true],
+    ["busybox", "busybox", true],
     // los mensajes de validación de los formularios, en castellano
     ["/usr/lib/chromium/locales/es.pak", "chromium-l10n", true],
   ],
