@@ -56,8 +56,24 @@ async function copiarEmulacion(pagina: VistaAparato, u: Emulacion): Promise<bool
   if (copiadas.get(pagina) !== clave) {
     await pagina.sesion.enviar("Emulation.setDeviceMetricsOverride", metricas, LIMITE_ORDEN);
     copiadas.set(pagina, clave);
+    pagina.antesDelToque ??= () => reponerEscalaDeEntrada(pagina);
   }
   return Boolean(metricas.mobile);
+}
+
+/**
+ * Dos capturas a la vez en la misma sesión dejan al motor leyendo la entrada
+ * a 1/densidad (un toque en (196, 528) de un iPhone 16 llega en (65, 176)),
+ * y así sigue hasta que alguien vuelve a poner las métricas. Se ponen otra
+ * vez, las mismas, antes de cada toque: no se repinta nada.
+ */
+async function reponerEscalaDeEntrada(pagina: VistaAparato): Promise<void> {
+  const u = emulacionDe(pagina);
+  if (!u || !copiadas.has(pagina)) return;
+  await pagina.sesion
+    .enviar("Emulation.setDeviceMetricsOverride", metricasDe(u), LIMITE_ORDEN)
+    .catch(ignorar("reponer la escala de la entrada"));
+  copiadas.set(pagina, JSON.stringify(metricasDe(u)));
 }
 
 /**

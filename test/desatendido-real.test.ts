@@ -159,11 +159,9 @@ test("GIF sin ffmpeg en el PATH: queda el WebM y la tanda sale sola", async () =
   );
 });
 
-// Mientras se graba, las fotos seguidas de la superficie hacen que el motor lea
-// el toque a escala 1/densidad: en iPhone 16 cae en (65.5, 176) y no en (196.5, 528).
-test("el toque de una grabación con guion cae en el centro y al 62 % de alto", {
-  todo: "el motor lee el toque a escala 1/densidad mientras se graba",
-}, () => {
+// Un toque que llega al motor a mitad de una foto de la superficie cae a escala
+// 1/densidad: en iPhone 16 caeria en (65.5, 176) y no en (196.5, 528).
+test("el toque de una grabación con guion cae en el centro y al 62 % de alto", () => {
   assert.ok(ultimoToque);
   assert.ok(
     Math.abs(ultimoToque.x - 393 / 2) <= 1 && Math.abs(ultimoToque.y - 852 * 0.62) <= 1,

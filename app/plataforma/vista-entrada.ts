@@ -21,10 +21,15 @@ export interface DestinoEntrada {
  * Quien atiende los mensajes de entrada de la capa para una vista. En orden,
  * cada orden con su límite, sin que un fallo pare las siguientes.
  */
-export function crearEntrada(sesion: Sesion, vista: DestinoEntrada): (m: MensajeCapa) => void {
+export function crearEntrada(
+  sesion: Sesion,
+  vista: DestinoEntrada,
+  /** Por donde pasa cada orden: la vista no la deja llegar al motor a mitad de una captura. */
+  conEntrada: <T>(fn: () => Promise<T>) => Promise<T> = (fn) => fn(),
+): (m: MensajeCapa) => void {
   const fila = crearFila();
   const poner = (fn: () => Promise<unknown>) => {
-    void fila.poner(fn).catch(ignorar("entrada en la vista"));
+    void fila.poner(() => conEntrada(fn)).catch(ignorar("entrada en la vista"));
   };
   const dedos = new Map<number, { x: number; y: number }>();
   let botonPulsado: (typeof BOTONES)[number] | "none" = "none";

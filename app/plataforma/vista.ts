@@ -80,6 +80,12 @@ export interface VistaAparato {
    */
   conCaptura<T>(fn: () => Promise<T>, op?: { pausar?: boolean }): Promise<T>;
   /**
+   * Lo que el anfitrion hace antes de la primera entrada (toque, puntero,
+   * tecla) tras dos capturas a la vez, ya quietas: dejan al motor leyendo la
+   * entrada a 1/densidad hasta que se vuelven a poner las metricas.
+   */
+  antesDelToque: (() => Promise<void>) | null;
+  /**
    * Un toque en un punto en píxeles CSS del aparato (el motor pinta la vista sin escalar:
    * el punto va tal cual): dedo en un aparato táctil, clic si no.
    */
@@ -242,17 +248,21 @@ export async function crearVista(
     void ventana?.enviar({ t: "vista", id: op.id, ...limites, visible, radio });
     void transmision.ajustar();
   };
-  const entrada = crearEntrada(sesion, {
-    get destruida() {
-      return destruida;
+  const entrada = crearEntrada(
+    sesion,
+    {
+      get destruida() {
+        return destruida;
+      },
+      get zoom() {
+        return vista.zoom;
+      },
+      get tactil() {
+        return vista.tactil;
+      },
     },
-    get zoom() {
-      return vista.zoom;
-    },
-    get tactil() {
-      return vista.tactil;
-    },
-  });
+    (fn) => conEntrada(fn),
+  );
   if (ventana)
     bajas.push(
       // Una página de la ventana recién cargada no sabe dónde va la vista: se le vuelve a decir.
@@ -292,6 +302,58 @@ export async function crearVista(
     },
   );
   const sesiones = crearSesiones(cx, objetivo, () => destruida);
+
+  /** Un toque (o un clic, sin pantalla tactil) en el punto CSS del aparato. */
+  async function tocarYa(x: number, y: number): Promise<void> {
+    const punto = { x: Math.round(x), y: Math.round(y) };
+    if (vista.tactil) {
+      const dedo = { ...punto, id: 0, radiusX: 1, radiusY: 1, force: 1 };
+      await Promise.all([
+        sesion.enviar("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [dedo] }, LIMITE_TOQUE),
+        sesion.enviar("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, LIMITE_TOQUE),
+      ]);
+    } else {
+      const comun = { ...punto, button: "left", clickCount: 1 } as const;
+      await Promise.all([
+        sesion.enviar(
+          "Input.dispatchMouseEvent",
+          { ...comun, type: "mousePressed", buttons: 1 },
+          LIMITE_TOQUE,
+        ),
+        sesion.enviar(
+          "Input.dispatchMouseEvent",
+          { ...comun, type: "mouseReleased", buttons: 0 },
+          LIMITE_TOQUE,
+        ),
+      ]);
+    }
+  }
+  // Una orden de entrada que llega al motor a mitad de una captura cae a escala
+  // 1/densidad; tras dos capturas a la vez, todas caen así hasta que se vuelve a
+  // emular (`antesDelToque`). Las entradas esperan a que acaben las capturas en
+  // vuelo y no dejan empezar otras hasta llegar.
+  let entradaEnCurso: Promise<void> | null = null;
+  let capturas = 0;
+  let solapadas = false;
+  const alAcabarCapturas: Array<() => void> = [];
+  async function conEntrada<T>(fn: () => Promise<T>): Promise<T> {
+    while (entradaEnCurso) await entradaEnCurso;
+    let soltar = () => {};
+    entradaEnCurso = new Promise<void>((listo) => {
+      soltar = listo;
+    });
+    try {
+      if (capturas > 0) await new Promise<void>((listo) => alAcabarCapturas.push(listo));
+      if (solapadas) {
+        solapadas = false;
+        await vista.antesDelToque?.();
+      }
+      return await fn();
+    } finally {
+      entradaEnCurso = null;
+      soltar();
+    }
+  }
 
   const vista: VistaAparato = {
     id: op.id,
@@ -398,35 +460,18 @@ export async function crearVista(
     },
     conDepurador: () => sesiones.conDepurador(),
     nuevaSesion: () => sesiones.nuevaSesion(),
-    conCaptura: (fn, op) => transmision.conCaptura(fn, op),
-    async tocar(x, y) {
-      const punto = { x: Math.round(x), y: Math.round(y) };
-      if (vista.tactil) {
-        const dedo = { ...punto, id: 0, radiusX: 1, radiusY: 1, force: 1 };
-        await Promise.all([
-          sesion.enviar(
-            "Input.dispatchTouchEvent",
-            { type: "touchStart", touchPoints: [dedo] },
-            LIMITE_TOQUE,
-          ),
-          sesion.enviar("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }, LIMITE_TOQUE),
-        ]);
-      } else {
-        const comun = { ...punto, button: "left", clickCount: 1 } as const;
-        await Promise.all([
-          sesion.enviar(
-            "Input.dispatchMouseEvent",
-            { ...comun, type: "mousePressed", buttons: 1 },
-            LIMITE_TOQUE,
-          ),
-          sesion.enviar(
-            "Input.dispatchMouseEvent",
-            { ...comun, type: "mouseReleased", buttons: 0 },
-            LIMITE_TOQUE,
-          ),
-        ]);
+    antesDelToque: null,
+    async conCaptura(fn, op) {
+      while (entradaEnCurso) await entradaEnCurso;
+      if (capturas > 0) solapadas = true;
+      capturas++;
+      try {
+        return await transmision.conCaptura(fn, op);
+      } finally {
+        if (--capturas === 0) for (const listo of alAcabarCapturas.splice(0)) listo();
       }
     },
+    tocar: (x, y) => conEntrada(() => tocarYa(x, y)),
     asegurarViva: () => vigia.asegurar(false),
     enfocar() {
       void ventana?.enviar({ t: "vista-enfocar", id: op.id });
