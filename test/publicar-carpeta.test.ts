@@ -3,7 +3,7 @@
 // rutas leídas de la casa que intentan salirse, y una escritura de la casa que
 // falla a medias (límite de tamaño de fichero del proceso).
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -18,7 +18,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { casaLocal, DestinoCarpeta } from "../app/lib/publicar/destino-carpeta.js";
-import { EDAD_CERROJO_MS, esErrorPublicar, MENSAJE_CERROJO } from "../app/lib/publicar/tipos.js";
+import { esErrorPublicar, MENSAJE_CERROJO } from "../app/lib/publicar/tipos.js";
 import { slug } from "../app/lib/util.js";
 
 const TMP = mkdtempSync(join(tmpdir(), "moxtera-carpeta-"));
@@ -178,23 +178,46 @@ describe("cerrojo", () => {
       await d.desbloquear(); // sin cerrojo tampoco falla
     });
 
-  test("dos a la vez, sin cerrojo o con uno viejo: gana uno solo", async () => {
+  test("varios procesos a la vez, sin cerrojo o con uno viejo: gana uno solo", async () => {
     const e = escenario();
     await new DestinoCarpeta(e.raiz, e.casa).abrir();
     const ruta = join(e.casa, "cerrojo");
-    assert.ok(EDAD_CERROJO_MS < 16 * 60_000);
-    for (let vuelta = 0; vuelta < 40; vuelta++) {
+    // cada hijo carga el módulo, dice "listo" y espera la salida; luego dice si ganó
+    const codigo = `
+      const [, modulo, raiz, casa] = process.argv;
+      const { DestinoCarpeta } = await import(modulo);
+      const d = new DestinoCarpeta(raiz, casa);
+      process.stdin.once("data", () =>
+        d.bloquear().then(() => console.log("gana"), (e) => console.log(e.message)));
+      console.log("listo");`;
+    const modulo = new URL("../app/lib/publicar/destino-carpeta.js", import.meta.url).href;
+    const corredor = () => {
+      const h = spawn(process.execPath, ["--input-type=module", "-e", codigo, modulo, e.raiz, e.casa]);
+      let texto = "";
+      const listo = new Promise<void>((ok) =>
+        h.stdout.on("data", (b: Buffer) => {
+          texto += b;
+          if (texto.startsWith("listo\n")) ok();
+        }),
+      );
+      const fin = new Promise<string>((ok) => h.on("close", () => ok(texto.slice(6).trim())));
+      return { h, listo, fin };
+    };
+    for (let vuelta = 0; vuelta < 8; vuelta++) {
       rmSync(ruta, { force: true });
       if (vuelta % 2) {
         writeFileSync(ruta, "muerto");
         envejecer(ruta, 16);
       }
-      const dos = [new DestinoCarpeta(e.raiz, e.casa), new DestinoCarpeta(e.raiz, e.casa)];
-      const r = await Promise.allSettled(dos.map((d) => d.bloquear()));
-      assert.equal(r.filter((x) => x.status === "fulfilled").length, 1, `vuelta ${vuelta}`);
-      const perdido = r.find((x) => x.status === "rejected") as PromiseRejectedResult;
-      assert.equal(perdido.reason.message, MENSAJE_CERROJO);
-      assert.equal(leer(ruta), String(process.pid));
+      const hijos = Array.from({ length: 6 }, corredor);
+      await Promise.all(hijos.map((x) => x.listo));
+      for (const { h } of hijos) h.stdin.end("ya");
+      const r = await Promise.all(hijos.map((x) => x.fin));
+      assert.deepEqual(
+        r.toSorted(),
+        [...Array(5).fill(MENSAJE_CERROJO), "gana"].toSorted(),
+        `vuelta ${vuelta}`,
+      );
     }
   });
 });
