@@ -255,6 +255,7 @@ describe("una publicación y su vuelta atrás", () => {
 
     await d.aplicar(prep, lista);
     for (const r of lista) assert.equal(leer(join(e.raiz, r)), "nuevo " + r);
+    assert.deepEqual(await d.existen([...RAROS, "falta"]), RAROS);
     await d.borrar(["viejo.txt", "nunca-estuvo.txt", "css"]);
     assert.equal(existsSync(join(e.raiz, "viejo.txt")), false);
     assert.ok(existsSync(join(e.raiz, "css", "a.css"))); // una carpeta no se borra como fichero
