@@ -270,57 +270,74 @@ describe("contra un sshd de verdad", () => {
     });
   });
 
-  describe("las ordenes", () => {
-    let c: ConexionSsh;
-    before(async () => {
-      c = await conectar(opciones());
-    });
-
-    test("el estado de salida, la salida y los errores de cada orden", async () => {
-      const casos: [string, number, string, string][] = [
-        ["true", 0, "", ""],
-        ["exit 3", 3, "", ""],
-        ["echo fuera; echo mal >&2; exit 2", 2, "fuera\n", "mal\n"],
-        // el guion llega entero a la shell remota, con sus comillas y blancos
-        ["printf '%s|' \"a  b\" 'c'\"'\"'d' $HOME", 0, "a  b|c'd|" + sshd.casa + "|", ""],
-        ["pwd", 0, sshd.casa + "\n", ""],
-        ["[[ 1 ]]", 127, "", ""],
-      ];
-      for (const [guion, codigo, salida, error] of casos) {
-        const r = await c.orden(guion);
-        assert.equal(r.codigo, codigo, guion);
-        assert.equal(r.salida, salida, guion);
-        if (guion.startsWith("[[")) assert.match(r.error, /not found/, "dash, no bash");
-        else assert.equal(r.error, error, guion);
-      }
-    });
-
-    test("la entrada: texto, bytes, un flujo o nada", async () => {
-      // varios MB de texto con letras de varios bytes: los trozos no parten una letra
-      const texto = "ñandú € 漢字\n".repeat(300000);
-      assert.equal((await c.orden("cat", texto)).salida, texto);
-      const bytes = Buffer.from(Array.from({ length: 256 * 64 }, (_, i) => i % 256));
-      const huella = createHash("sha256").update(bytes).digest("hex");
-      assert.equal((await c.orden("sha256sum", bytes)).salida, huella + "  -\n");
-      const trozos = Array.from({ length: 50 }, (_, i) => Buffer.alloc(100000, i));
-      const flujo = Readable.from(trozos);
-      assert.equal((await c.orden("wc -c", flujo)).salida.trim(), String(50 * 100000));
-      assert.deepEqual(await c.orden("cat; echo fin", null), { codigo: 0, salida: "fin\n", error: "" });
-      assert.equal((await c.orden("cat; echo fin")).salida, "fin\n");
-    });
-
-    test("un flujo que falla a medias hace fallar la orden", async () => {
-      const flujo = new Readable({
-        read() {
-          this.push(Buffer.alloc(1000, 1));
-          this.destroy(new Error("se rompio el flujo"));
-        },
+  for (const busybox of [false, true])
+    describe(busybox ? "las ordenes, con busybox delante en el PATH del servidor" : "las ordenes", () => {
+      let servidor: SshdPrueba;
+      let c: ConexionSsh;
+      before(async () => {
+        servidor = busybox ? await sshdPrueba({ busybox: true }) : sshd;
+        const llaveAqui = busybox ? servidor.llaveCliente() : llave;
+        c = await conectar(servidor.opciones(llaveAqui, { config, conocidos: servidor.conocidos() }));
       });
-      const marca = join(sshd.casa, "marca-flujo");
-      await assert.rejects(c.orden("cat > /dev/null && touch " + marca, flujo), /se rompio el flujo/);
-      assert.equal(existsSync(marca), false);
+      after(async () => {
+        await c?.cerrar();
+        if (busybox) await servidor?.cerrar();
+      });
+
+      test("las herramientas del servidor son las pedidas", async () => {
+        const r = await c.orden(
+          'for h in tar cp find df sha256sum; do readlink -f "$(command -v "$h")"; done',
+        );
+        const rutas = r.salida.split("\n").filter(Boolean);
+        assert.equal(rutas.length, 5, r.salida + r.error);
+        for (const ruta of rutas) assert.equal(/busybox$/.test(ruta), busybox, ruta);
+      });
+
+      test("el estado de salida, la salida y los errores de cada orden", async () => {
+        const casos: [string, number, string, string][] = [
+          ["true", 0, "", ""],
+          ["exit 3", 3, "", ""],
+          ["echo fuera; echo mal >&2; exit 2", 2, "fuera\n", "mal\n"],
+          // el guion llega entero a la shell remota, con sus comillas y blancos
+          ["printf '%s|' \"a  b\" 'c'\"'\"'d' $HOME", 0, "a  b|c'd|" + servidor.casa + "|", ""],
+          ["pwd", 0, servidor.casa + "\n", ""],
+          ["[[ 1 ]]", 127, "", ""],
+        ];
+        for (const [guion, codigo, salida, error] of casos) {
+          const r = await c.orden(guion);
+          assert.equal(r.codigo, codigo, guion);
+          assert.equal(r.salida, salida, guion);
+          if (guion.startsWith("[[")) assert.match(r.error, /not found/, "dash, no bash");
+          else assert.equal(r.error, error, guion);
+        }
+      });
+
+      test("la entrada: texto, bytes, un flujo o nada", async () => {
+        // varios MB de texto con letras de varios bytes: los trozos no parten una letra
+        const texto = "ñandú € 漢字\n".repeat(300000);
+        assert.equal((await c.orden("cat", texto)).salida, texto);
+        const bytes = Buffer.from(Array.from({ length: 256 * 64 }, (_, i) => i % 256));
+        const huella = createHash("sha256").update(bytes).digest("hex");
+        assert.equal((await c.orden("sha256sum", bytes)).salida, huella + "  -\n");
+        const trozos = Array.from({ length: 50 }, (_, i) => Buffer.alloc(100000, i));
+        const flujo = Readable.from(trozos);
+        assert.equal((await c.orden("wc -c", flujo)).salida.trim(), String(50 * 100000));
+        assert.deepEqual(await c.orden("cat; echo fin", null), { codigo: 0, salida: "fin\n", error: "" });
+        assert.equal((await c.orden("cat; echo fin")).salida, "fin\n");
+      });
+
+      test("un flujo que falla a medias hace fallar la orden", async () => {
+        const flujo = new Readable({
+          read() {
+            this.push(Buffer.alloc(1000, 1));
+            this.destroy(new Error("se rompio el flujo"));
+          },
+        });
+        const marca = join(servidor.casa, "marca-flujo");
+        await assert.rejects(c.orden("cat > /dev/null && touch " + marca, flujo), /se rompio el flujo/);
+        assert.equal(existsSync(marca), false);
+      });
     });
-  });
 
   test("cerrar no deja ningun ssh nuestro ni su carpeta, y cerrar dos veces no falla", async () => {
     const op = opciones();
