@@ -4,8 +4,9 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { after, before, describe, test } from "node:test";
@@ -119,9 +120,14 @@ describe("los argumentos de ssh", () => {
     assert.ok(argumentosOrden({ ...BASE, frase }, "/s", "true").includes("BatchMode=yes"));
   });
 
+  test("sin el programa ssh, la razon del sistema", async () => {
+    await assert.rejects(
+      conectarSsh({ ...BASE, host: "127.0.0.1", programa: "/no/existe/ssh" }),
+      (e: Error & { codigo?: string }) => e.codigo === "conexion" && /ENOENT/.test(e.message),
+    );
+  });
+
   test("un host hostil se niega antes de arrancar ningun programa", async () => {
-    const { mkdtempSync } = await import("node:fs");
-    const { tmpdir } = await import("node:os");
     const dir = mkdtempSync(join(tmpdir(), "moxtera-ssh-falso-"));
     const marca = join(dir, "ejecutado");
     const falso = join(dir, "ssh");
@@ -333,9 +339,9 @@ describe("contra un sshd de verdad", () => {
             this.destroy(new Error("se rompio el flujo"));
           },
         });
-        const marca = join(servidor.casa, "marca-flujo");
-        await assert.rejects(c.orden("cat > /dev/null && touch " + marca, flujo), /se rompio el flujo/);
-        assert.equal(existsSync(marca), false);
+        await assert.rejects(c.orden("cat > /dev/null", flujo), /se rompio el flujo/);
+        // la conexión sigue sirviendo
+        assert.equal((await c.orden("echo sigue")).salida, "sigue\n");
       });
     });
 

@@ -7,7 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
-import { errorCon, ignorar, mensajeDe } from "./errores.js";
+import { conLimite, errorCon, ignorar, mensajeDe } from "./errores.js";
 import { lanzarHijo, matarHijo } from "./procesos.js";
 
 export interface OpcionesSsh {
@@ -216,7 +216,8 @@ function correr(
     if (entrada === null || entrada === undefined) stdin.end();
     else if (typeof entrada === "string" || Buffer.isBuffer(entrada)) stdin.end(entrada);
     else {
-      // un flujo que falla a medias no llega entero: se corta la entrada y la orden no da por bueno lo recibido
+      // un flujo que falla a medias hace fallar la orden; el otro lado ve un final de
+      // entrada, así que quien manda datos comprueba lo recibido (tamaño, gzip)
       entrada.once("error", (e) => {
         fueraDeFlujo = e;
         matarHijo(hijo);
@@ -287,7 +288,13 @@ export async function conectarSsh(op: OpcionesSsh): Promise<ConexionSsh> {
       [VARIABLE_FRASE]: op.frase,
     });
   }
-  const limpiar = () => rmSync(carpeta, { recursive: true, force: true });
+  const limpiar = () => {
+    try {
+      rmSync(carpeta, { recursive: true, force: true });
+    } catch (e) {
+      ignorar("borrar la carpeta de la conexion SSH")(e);
+    }
+  };
 
   let maestra: ChildProcess;
   try {
@@ -308,8 +315,14 @@ export async function conectarSsh(op: OpcionesSsh): Promise<ConexionSsh> {
   // "close" llega tras el último trozo de su stderr, que puede ir detrás de la salida
   const cerrado = new Promise((ok) => maestra.once("close", ok));
   const enCurso = new Set<ChildProcess>();
-  const comprobar = () =>
-    correr(programa, ["-S", sinTokens(socket), "-O", "check", "--", op.host], null, enCurso);
+  const control = (que: string) =>
+    correr(
+      programa,
+      [...(op.config ? ["-F", op.config] : []), "-S", sinTokens(socket), "-O", que, "--", op.host],
+      null,
+      enCurso,
+    );
+  const comprobar = () => control("check");
 
   const fin = Date.now() + limite;
   try {
@@ -344,13 +357,7 @@ export async function conectarSsh(op: OpcionesSsh): Promise<ConexionSsh> {
       cerrada = true;
       try {
         if (vivo(maestra)) {
-          const exit = correr(
-            programa,
-            ["-S", sinTokens(socket), "-O", "exit", "--", op.host],
-            null,
-            enCurso,
-          );
-          await Promise.race([exit.catch(ignorar("ssh -O exit")), pausa(5000)]);
+          await conLimite(control("exit"), 5000, "ssh -O exit").catch(ignorar("ssh -O exit"));
         }
       } finally {
         for (const h of enCurso) matarHijo(h);
