@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -132,15 +132,19 @@ describe("los argumentos de ssh", () => {
     const marca = join(dir, "ejecutado");
     const falso = join(dir, "ssh");
     writeFileSync(falso, "#!/bin/sh\ntouch '" + marca + "'\n", { mode: 0o755 });
-    await assert.rejects(
-      conectarSsh({ ...BASE, host: "-oProxyCommand=sh", programa: falso }),
-      (e: Error & { codigo?: string }) => e.codigo === "argumentos",
-    );
-    await assert.rejects(
-      conectarSsh({ ...BASE, puerto: 70000, programa: falso }),
-      (e: Error & { codigo?: string }) => e.codigo === "puerto",
-    );
-    assert.equal(existsSync(marca), false);
+    try {
+      await assert.rejects(
+        conectarSsh({ ...BASE, host: "-oProxyCommand=sh", programa: falso }),
+        (e: Error & { codigo?: string }) => e.codigo === "argumentos",
+      );
+      await assert.rejects(
+        conectarSsh({ ...BASE, puerto: 70000, programa: falso }),
+        (e: Error & { codigo?: string }) => e.codigo === "puerto",
+      );
+      assert.equal(existsSync(marca), false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
