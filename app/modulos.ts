@@ -20,6 +20,7 @@ import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js
 import type { Manejador } from "./plataforma/banco.js";
 import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
+import { conectarSsh } from "./plataforma/ssh.js";
 import { paraTerminal } from "./plataforma/terminal.js";
 import type { Ventana } from "./plataforma/ventana.js";
 import type { Depurador, VistaAparato } from "./plataforma/vista.js";
@@ -77,6 +78,8 @@ export interface ContextoModulos {
   avisar(nombre: string, datos?: unknown): void;
   /** Una línea en la terminal del programa (sin caracteres de control). */
   terminal(linea: string): void;
+  /** Una conexión SSH con el cliente del sistema: una maestra y una orden por canal. */
+  conectarSsh: typeof conectarSsh;
 }
 
 const GRAFO_NUEVO = "-/filter_complex";
@@ -192,6 +195,7 @@ export const ctxModulos: ContextoModulos = {
   terminal(linea) {
     terminal(paraTerminal(linea));
   },
+  conectarSsh,
 };
 
 let terminal: (linea: string) => void = (l) => console.log(l);
