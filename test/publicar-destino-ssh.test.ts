@@ -618,10 +618,13 @@ for (const modo of MODOS) {
       await a.bloquear();
       await a.desbloquear();
 
-      // un cerrojo que no se puede quitar no es una publicacion en marcha
+      // un cerrojo que no se puede quitar, o una casa donde no se puede crear, no es
+      // una publicacion en marcha
       mkdirSync(join(cerrojo, "dentro"), { recursive: true });
       hace(30);
       utimesSync(join(cerrojo, "dentro"), new Date(0), new Date(0));
+      await rechaza(a.bloquear(), /^El servidor respondio con error: .+/);
+      rmSync(join(casa, ".banco-publicar"), { recursive: true });
       await rechaza(a.bloquear(), /^El servidor respondio con error: .+/);
     });
   });
