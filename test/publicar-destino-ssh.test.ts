@@ -440,6 +440,12 @@ for (const modo of MODOS) {
           "No se pudo conectar por SSH: la llave del servidor ha cambiado. Si el cambio es legitimo, " +
             "borra la vieja con ssh-keygen -R '[127.0.0.1]:2222'",
         ],
+        [
+          fallo("llave-cambiada", "Host key verification failed."),
+          22,
+          "No se pudo conectar por SSH: la llave del servidor ha cambiado. Si el cambio es legitimo, " +
+            "borra la vieja con ssh-keygen -R '127.0.0.1'",
+        ],
         [fallo("argumentos", "Servidor o usuario SSH no valido"), 22, "Servidor o usuario SSH no valido"],
         [fallo("puerto", "El puerto SSH no es valido"), 22, "El puerto SSH no es valido"],
         [

@@ -365,11 +365,14 @@ export class DestinoSsh implements Destino {
 function errorDeConexion(e: unknown, host: string, puerto: number): ErrorPublicar {
   const codigo = (e as { codigo?: unknown } | null)?.codigo;
   const motivo = e instanceof Error ? e.message : String(e);
-  if (codigo === "llave-cambiada")
+  if (codigo === "llave-cambiada") {
+    // en known_hosts el puerto 22 va sin corchetes: "[host]:22" no borraria nada
+    const entrada = puerto === 22 ? host : `[${host}]:${puerto}`;
     return new ErrorPublicar(
       "No se pudo conectar por SSH: la llave del servidor ha cambiado. Si el cambio es legitimo, " +
-        `borra la vieja con ssh-keygen -R '[${host}]:${puerto}'`,
+        `borra la vieja con ssh-keygen -R '${entrada}'`,
     );
+  }
   if (codigo === "argumentos" || codigo === "puerto") return new ErrorPublicar(motivo);
   return new ErrorPublicar("No se pudo conectar por SSH: " + motivo);
 }
