@@ -122,3 +122,32 @@ export interface ConfigPublicacion {
   frase?: string;
   mapas?: boolean;
 }
+
+/** Lo que el destino SSH da al cliente de SSH de la plataforma (el mismo contrato, escrito aqui). */
+export interface OpcionesSsh {
+  host: string;
+  puerto: number;
+  usuario: string;
+  /** Ruta del fichero de la llave privada, ya expandida. */
+  llave: string;
+  frase?: string;
+}
+
+/** Una orden en el servidor: su estado de salida (null si no lo hubo) y lo que escribio. */
+export interface ResultadoOrden {
+  codigo: number | null;
+  salida: string;
+  error: string;
+}
+
+/** Una conexion abierta: cada orden va por un canal nuevo, una detras de otra. */
+export interface ConexionSsh {
+  orden(guion: string, entrada?: string | Buffer | NodeJS.ReadableStream | null): Promise<ResultadoOrden>;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * Abre la conexion. Si falla, el error lleva `codigo`: "llave-cambiada", "argumentos",
+ * "puerto" o "conexion" (con el motivo del cliente en el mensaje).
+ */
+export type ConectarSsh = (op: OpcionesSsh) => Promise<ConexionSsh>;
