@@ -29,36 +29,95 @@ export const EXCLUIR_SIEMPRE: readonly string[] = [
 export const EXCLUIR_MAPAS: readonly string[] = ["*.map"];
 
 export interface Regla {
-  patron: RegExp;
+  patron: { test(ruta: string): boolean };
   /** Vuelve a meter lo que otra regla saco. */
   negar: boolean;
 }
 
-/** Cada caracter vale por si mismo salvo los comodines: ni clases ni escapes. */
-const LITERAL = /[.*+?^${}()|[\]\\/-]/g;
+/** Un trozo del patron: un caracter literal, "?", "*", "**" o "**" seguido de "/". */
+type Paso = string | typeof UNO | typeof ESTRELLA | typeof TODO | typeof CARPETAS;
+const UNO = 1;
+const ESTRELLA = 2;
+const TODO = 3;
+const CARPETAS = 4;
 
-function aExpresion(patron: string): string {
-  let fuera = "";
-  let i = 0;
-  while (i < patron.length) {
-    if (patron.startsWith("**/", i)) {
-      fuera += "(?:[^/]+/)*";
-      i += 3;
-    } else if (patron.startsWith("**", i)) {
-      fuera += "[^]*";
-      i += 2;
-    } else if (patron[i] === "*") {
-      fuera += "[^/]*";
-      i++;
-    } else if (patron[i] === "?") {
-      fuera += "[^/]";
-      i++;
-    } else {
-      fuera += (patron[i] as string).replace(LITERAL, "\\$&");
-      i++;
-    }
+function pasosDe(patron: string): Paso[] {
+  const c = [...patron];
+  const pasos: Paso[] = [];
+  for (let i = 0; i < c.length; i++) {
+    if (c[i] === "*" && c[i + 1] === "*") {
+      if (c[i + 2] === "/") {
+        pasos.push(CARPETAS);
+        i += 2;
+      } else {
+        pasos.push(TODO);
+        i++;
+      }
+    } else if (c[i] === "*") pasos.push(ESTRELLA);
+    else if (c[i] === "?") pasos.push(UNO);
+    else pasos.push(c[i] as string);
   }
-  return fuera;
+  return pasos;
+}
+
+/** Cada caracter vale por si mismo salvo los comodines: ni clases ni escapes. */
+const LITERAL = /[.*+?^${}()|[\]\\/]/g;
+
+function comoExpresion(pasos: Paso[]): RegExp {
+  const trozo = (p: Paso) =>
+    p === CARPETAS
+      ? "(?:[^/]+/)*"
+      : p === TODO
+        ? "[^]*"
+        : p === ESTRELLA
+          ? "[^/]*"
+          : p === UNO
+            ? "[^/]"
+            : p.replace(LITERAL, "\\$&");
+  // lo que casa arrastra todo lo que tiene debajo
+  return new RegExp("^" + pasos.map(trozo).join("") + "(?:/[^]*)?$", "u");
+}
+
+/**
+ * Con varios comodines, una expresion que retrocede tarda una potencia del
+ * largo de la ruta: aqui se siguen todos los caminos a la vez, caracter a
+ * caracter. Estado i: antes del paso i; m + 1 + i: a medias de una carpeta
+ * del paso i.
+ */
+function comoAutomata(pasos: Paso[]): { test(ruta: string): boolean } {
+  const m = pasos.length;
+  // "*", "**" y las carpetas pueden no tomar nada: se pasa al siguiente sin leer
+  const cerrar = (e: Uint8Array) => {
+    for (let i = 0; i < m; i++) if (e[i] && typeof pasos[i] !== "string" && pasos[i] !== UNO) e[i + 1] = 1;
+  };
+  return {
+    test(ruta) {
+      let actual = new Uint8Array(2 * m + 1);
+      let siguiente = new Uint8Array(2 * m + 1);
+      actual[0] = 1;
+      cerrar(actual);
+      for (const c of ruta) {
+        // el patron ya entero: lo de debajo tambien casa
+        if (actual[m] && c === "/") return true;
+        siguiente.fill(0);
+        let vivo = false;
+        for (let i = 0; i < m; i++) {
+          const p = pasos[i];
+          if (actual[i]) {
+            if (p === TODO || (p === ESTRELLA && c !== "/")) siguiente[i] = 1;
+            else if (p === UNO ? c !== "/" : p === c) siguiente[i + 1] = 1;
+            else if (p === CARPETAS && c !== "/") siguiente[m + 1 + i] = 1;
+          }
+          if (p === CARPETAS && actual[m + 1 + i]) siguiente[c === "/" ? i : m + 1 + i] = 1;
+        }
+        cerrar(siguiente);
+        for (let i = 0; i < siguiente.length && !vivo; i++) vivo = siguiente[i] === 1;
+        if (!vivo) return false;
+        [actual, siguiente] = [siguiente, actual];
+      }
+      return actual[m] === 1;
+    },
+  };
 }
 
 /** Una linea de reglas, o nada si esta en blanco o es un comentario. */
@@ -70,9 +129,11 @@ export function regla(linea: string): Regla | null {
   if (t.endsWith("/")) t = t.slice(0, -1);
   const anclada = t.includes("/");
   if (t.startsWith("/")) t = t.slice(1);
-  // lo que casa arrastra todo lo que tiene debajo
-  const cuerpo = (anclada ? "" : "(?:[^/]+/)*") + aExpresion(t) + "(?:/[^]*)?";
-  return { patron: new RegExp("^" + cuerpo + "$"), negar };
+  const pasos = pasosDe(t);
+  const comodines = pasos.filter((p) => p === ESTRELLA || p === TODO || p === CARPETAS).length;
+  if (!anclada) pasos.unshift(CARPETAS);
+  // con un comodin la expresion no retrocede mas que una vez por carpeta
+  return { patron: comodines <= 1 ? comoExpresion(pasos) : comoAutomata(pasos), negar };
 }
 
 /** Verdadero para una ruta excluida: manda la ultima regla que casa. */
