@@ -63,6 +63,17 @@ linea(
   "ms",
 );
 
+// un patron de muchos comodines contra un nombre largo que no casa: crece con el largo, no con su potencia
+const estrellas = crearFiltro(["*a*a*a*a*a*a*a*b"]);
+for (const n of [100, 1000, 4000]) {
+  const nombre = "a".repeat(n);
+  linea(
+    "  8 comodines ante un nombre de " + n + " letras, mediana de 5",
+    await medir(() => estrellas(nombre), 5),
+    "ms",
+  );
+}
+
 // 5 000 ficheros de 60 000 bytes, codigo corriente; unas pocas claves montadas a trozos
 const codigo = join(raiz, "codigo");
 const TROZO = 'function f(a,b){return a.map(x=>x*2).filter(Boolean)}var s="hola mundo",k={id:1};\n';
