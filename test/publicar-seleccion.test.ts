@@ -470,6 +470,20 @@ describe("construir", () => {
     assert.deepEqual(progreso.slice(1), ["  b", "  c", "  " + "x".repeat(160), "  mediasigue"]);
   });
 
+  test("sin shell que arrancar falla con el error del sistema", async () => {
+    const vacia = temporal("sin-sh");
+    carpetas.push(vacia);
+    const path = process.env.PATH;
+    process.env.PATH = vacia;
+    try {
+      const r = await correr(vacia, "true");
+      assert.equal((r.fallo as NodeJS.ErrnoException)?.code, "ENOENT");
+      assert.ok(!esErrorPublicar(r.fallo));
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
   test("corre en la carpeta del proyecto, con dash y sin el interruptor de Node pelado", async () => {
     process.env.ELECTRON_RUN_AS_NODE = "1";
     const origen = realpathSync(temporal("entorno"));

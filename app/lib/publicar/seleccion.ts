@@ -180,11 +180,11 @@ const esNoEsta = (e: unknown) => {
 export async function reglasDeSeleccion(origen: string, mapas?: boolean): Promise<string[]> {
   const lineas = [...EXCLUIR_SIEMPRE, ...(mapas ? [] : EXCLUIR_MAPAS)];
   try {
-    lineas.push(...(await readFile(join(origen, ".deployignore"), "utf8")).split(/\r?\n/));
+    return lineas.concat((await readFile(join(origen, ".deployignore"), "utf8")).split(/\r?\n/));
   } catch (e) {
     if (!esNoEsta(e)) throw e;
+    return lineas;
   }
-  return lineas;
 }
 
 /** El JSON de un fichero, o nada si falta o no se entiende. */
