@@ -1,6 +1,7 @@
 // La subida a la preparacion de un destino SSH (5 000 ficheros, 200 MB) por un
 // sshd de prueba en 127.0.0.1, al lado de un "tar -czf - | ssh … tar -xzf -"
-// pelado y de "rsync -az -e ssh"; y la memoria del anfitrion mientras sube.
+// pelado y de "rsync -az -e ssh"; la memoria del anfitrion mientras sube, y
+// "existen" de 10 000 rutas.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -54,6 +55,26 @@ try {
   const propia = performance.now() - t0;
   clearInterval(muestra);
   await destino.cerrar();
+  // existen de 10 000 rutas, la mitad en el servidor (lo recien subido): una sola orden
+  const enPreparacion = crearDestino(
+    {
+      destino: "ssh",
+      host: sshd.host,
+      puerto: sshd.puerto,
+      usuario: sshd.usuario,
+      llave,
+      rutaRemota: ".banco-publicar/medida/preparacion/20270101_000000",
+    },
+    "medida",
+    casaLocal(tmpdir(), "medida"),
+    { conectar: (o) => conectarSsh({ ...o, config, conocidos }), casaUsuario: homedir() },
+  );
+  await enPreparacion.abrir();
+  const diezMil = [...rutas.map((r) => "no-" + r), ...rutas];
+  const t3 = performance.now();
+  const hay = (await enPreparacion.existen(diezMil)).length;
+  const existen = performance.now() - t3;
+  await enPreparacion.cerrar();
 
   // la referencia: los dos programas enganchados a mano, sin lista ni casa
   const t1 = performance.now();
@@ -79,6 +100,7 @@ try {
   linea("tar -czf - | ssh … tar -xzf - (pelado)", pelado, "ms");
   linea("rsync -az -e ssh", rsync, "ms");
   linea("memoria del anfitrion: lo que sube como mucho", (pico - base) / 1e6, "MB");
+  linea("existen de " + diezMil.length + " rutas (" + hay + " en el servidor)", existen, "ms");
 } finally {
   await sshd.cerrar();
   rmSync(salida, { recursive: true, force: true });
