@@ -3,6 +3,7 @@
 // No usa nada del anfitrión.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 
 /** Parte de nombre de fichero: sin acentos, en minúsculas, solo a-z, 0-9 y "-"; con corte, a diferencia de `limpiarNombre` del anfitrión. */
 export function slug(texto: unknown, max?: number): string {
@@ -223,6 +224,16 @@ export function crearCola(opciones?: OpcionesCola): Cola {
       });
     },
   };
+}
+
+/** Hay algo (fichero o carpeta) en esa ruta. */
+export async function existe(ruta: string): Promise<boolean> {
+  try {
+    await stat(ruta);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** El texto de un fallo, sea un Error o no. */

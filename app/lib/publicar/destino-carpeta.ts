@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { copyFile, cp, mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
-import { slug } from "../util.js";
+import { existe, slug } from "../util.js";
 import {
   CONTROL,
   type Destino,
@@ -48,15 +48,6 @@ function bajo(base: string, ruta: string): string {
 
 /** Toda la lista se comprueba antes de tocar nada: una ruta mala no deja la operación a medias. */
 const todasBajo = (base: string, rutas: string[]): string[] => rutas.map((r) => bajo(base, r));
-
-async function existe(ruta: string): Promise<boolean> {
-  try {
-    await stat(ruta);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Copia un fichero (o una carpeta que ocupaba su sitio) creando las carpetas de arriba. */
 async function copiar(origen: string, destino: string): Promise<void> {

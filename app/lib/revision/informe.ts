@@ -1,9 +1,9 @@
 // Los ficheros de una revision: el JSON (que es tambien la revision anterior
 // de la siguiente) y la pagina HTML, con un nombre por host y ruta.
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { crudo, informeHtml, semaforo, tabla } from "../informe-html.js";
-import { escaparHtml, slug } from "../util.js";
+import { escaparHtml, existe, slug } from "../util.js";
 import type { Comprobacion, InformeRevision, NivelRevision } from "./tipos.js";
 
 export const NIVEL: Readonly<Record<NivelRevision, { clase: string; texto: string }>> = {
@@ -60,15 +60,6 @@ export function enJson(r: InformeRevision): string {
   };
   if (r.anterior !== undefined) fuera.anterior = r.anterior;
   return JSON.stringify(fuera, null, 2);
-}
-
-async function existe(ruta: string): Promise<boolean> {
-  try {
-    await stat(ruta);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
