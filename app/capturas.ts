@@ -70,10 +70,11 @@ async function copiarEmulacion(pagina: VistaAparato, u: Emulacion): Promise<bool
 async function reponerEscalaDeEntrada(pagina: VistaAparato): Promise<void> {
   const u = emulacionDe(pagina);
   if (!u || !copiadas.has(pagina)) return;
+  const metricas = metricasDe(u);
   await pagina.sesion
-    .enviar("Emulation.setDeviceMetricsOverride", metricasDe(u), LIMITE_ORDEN)
+    .enviar("Emulation.setDeviceMetricsOverride", metricas, LIMITE_ORDEN)
     .catch(ignorar("reponer la escala de la entrada"));
-  copiadas.set(pagina, JSON.stringify(metricasDe(u)));
+  copiadas.set(pagina, JSON.stringify(metricas));
 }
 
 /**

@@ -52,75 +52,20 @@ let certificados: Certificados | null = null;
 /** Una autoridad de prueba y dos certificados, hechos una vez por proceso. */
 export function certificadosDePrueba(): Certificados {
   if (certificados) return certificados;
+  const firmado = certificadoPara(["sitio.prueba", "otro.prueba", "127.0.0.1"]);
   const dir = mkdtempSync(join(tmpdir(), "moxtera-ca-"));
   const f = (n: string) => join(dir, n);
-  const ssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
-  ssl(
-    "req",
-    "-x509",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=Autoridad de prueba",
-    "-keyout",
-    f("ca.key"),
-    "-out",
-    f("ca.crt"),
-  );
-  ssl(
-    "req",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-subj",
-    "/CN=sitio.prueba",
-    "-keyout",
-    f("s.key"),
-    "-out",
-    f("s.csr"),
-  );
-  writeFileSync(f("s.ext"), "subjectAltName=DNS:sitio.prueba,DNS:otro.prueba,IP:127.0.0.1\n");
-  ssl(
-    "x509",
-    "-req",
-    "-in",
-    f("s.csr"),
-    "-CA",
-    f("ca.crt"),
-    "-CAkey",
-    f("ca.key"),
-    "-CAcreateserial",
-    "-days",
-    "2",
-    "-extfile",
-    f("s.ext"),
-    "-out",
-    f("s.crt"),
-  );
-  ssl(
-    "req",
-    "-x509",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-days",
-    "2",
-    "-subj",
-    "/CN=127.0.0.1",
-    "-addext",
-    "subjectAltName=IP:127.0.0.1",
-    "-keyout",
-    f("p.key"),
-    "-out",
-    f("p.crt"),
+  execFileSync(
+    "openssl",
+    [
+      ..."req -x509 -newkey rsa:2048 -nodes -days 2".split(" "),
+      ...["-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"],
+      ...["-keyout", f("p.key"), "-out", f("p.crt")],
+    ],
+    { stdio: "pipe" },
   );
   certificados = {
-    ca: readFileSync(f("ca.crt"), "utf8"),
-    clave: readFileSync(f("s.key"), "utf8"),
-    cert: readFileSync(f("s.crt"), "utf8"),
+    ...firmado,
     propiaClave: readFileSync(f("p.key"), "utf8"),
     propioCert: readFileSync(f("p.crt"), "utf8"),
   };
@@ -308,17 +253,7 @@ export async function nginxPrueba(
           return { ms: Math.round(Number(ms) * 1000), metodo: metodo!, ruta: ruta!, codigo: Number(codigo) };
         });
     },
-    cerrar: () =>
-      new Promise<void>((ok) => {
-        const fin = () => {
-          rmSync(dir, { recursive: true, force: true });
-          ok();
-        };
-        if (hijo.exitCode !== null || hijo.signalCode !== null) return fin();
-        hijo.once("exit", fin);
-        hijo.kill("SIGTERM");
-        setTimeout(() => hijo.kill("SIGKILL"), 3000).unref();
-      }),
+    cerrar: () => pararServicio(hijo, dir, 3000),
   };
 }
 
@@ -368,7 +303,7 @@ export function cierresDelFichero() {
   return { abierto, guardar };
 }
 
-/** Una autoridad de prueba propia y un certificado suyo para estos nombres, hechos una vez por lista. */
+/** Una autoridad de prueba propia y un certificado suyo para estos nombres (o IP), hechos una vez por lista. */
 const porNombres = new Map<string, { ca: string; clave: string; cert: string }>();
 export function certificadoPara(nombres: string[]): { ca: string; clave: string; cert: string } {
   const clave = nombres.join(",");
@@ -391,7 +326,8 @@ export function certificadoPara(nombres: string[]): { ca: string; clave: string;
     f("ca.crt"),
   );
   ssl(...nueva, "-subj", "/CN=" + nombres[0], "-keyout", f("s.key"), "-out", f("s.csr"));
-  writeFileSync(f("s.ext"), "subjectAltName=" + nombres.map((n) => "DNS:" + n).join(",") + "\n");
+  const sans = nombres.map((n) => (isIP(n) ? "IP:" : "DNS:") + n);
+  writeFileSync(f("s.ext"), "subjectAltName=" + sans.join(",") + "\n");
   ssl(
     ..."x509 -req -CAcreateserial -days 2".split(" "),
     ...[
@@ -467,4 +403,18 @@ export async function esperarEscucha(
     if (i > intentos) throw new Error(nombre + " no escucha: " + errores);
     await new Promise((ok) => setTimeout(ok, 50));
   }
+}
+
+/** Para un servidor que arranco la prueba (SIGTERM, y SIGKILL si tarda) y borra su carpeta. */
+export function pararServicio(hijo: ChildProcess, dir: string, graciaMs: number): Promise<void> {
+  return new Promise<void>((ok) => {
+    const fin = () => {
+      rmSync(dir, { recursive: true, force: true });
+      ok();
+    };
+    if (hijo.exitCode !== null || hijo.signalCode !== null) return fin();
+    hijo.once("exit", fin);
+    hijo.kill("SIGTERM");
+    setTimeout(() => hijo.kill("SIGKILL"), graciaMs).unref();
+  });
 }

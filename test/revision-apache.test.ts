@@ -2,15 +2,7 @@
 // y tienen que arreglar lo que dicen: una letra mal en uno y esto falla.
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import {
-  appendFileSync,
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -24,6 +16,7 @@ import {
   cierresDelFichero,
   conexionDe,
   esperarEscucha,
+  pararServicio,
   puertoCerrado,
 } from "./enlaces-http-ayuda.js";
 import { imagen, lecturaDe } from "./revision-ayuda.js";
@@ -127,17 +120,7 @@ async function apachePrueba(programa: string, ficheros: Record<string, string>):
       const r = spawnSync(programa, ["-t", "-f", conf, "-DPRUEBA_HTACCESS"], { encoding: "utf8" });
       return { ok: r.status === 0, salida: r.stderr + r.stdout };
     },
-    cerrar: () =>
-      new Promise<void>((ok) => {
-        const fin = () => {
-          rmSync(dir, { recursive: true, force: true });
-          ok();
-        };
-        if (hijo.exitCode !== null || hijo.signalCode !== null) return fin();
-        hijo.once("exit", fin);
-        hijo.kill("SIGTERM");
-        setTimeout(() => hijo.kill("SIGKILL"), 5000).unref();
-      }),
+    cerrar: () => pararServicio(hijo, dir, 5000),
   };
 }
 

@@ -20,6 +20,7 @@ import {
   type RespuestaServidor,
   sitioDe,
 } from "../app/lib/revision/tipos.js";
+import { revisar } from "../app/lib/revision.js";
 import { esLocal } from "../app/lib/util.js";
 import {
   certificadoPara,
@@ -199,9 +200,20 @@ describe("comprobaciones del servidor: piezas sin red", () => {
         imagen(o + "/z.png"),
       ],
     });
-    const r = await comprobarServidor(sitioDe(o + "/tienda/", esLocal), lectura, falso, "Aparato/1");
-    assert.equal(maximo, 1);
+    // la revision entera: el ua del aparato va en cada peticion, la del servidor y las de la pagina
+    await revisar({
+      url: o + "/tienda/",
+      pagina: {} as never,
+      ejecutarEnAparato: async () => JSON.stringify(lectura),
+      enlaces: null,
+      ua: "Aparato/1",
+      pedir: falso,
+    });
+    assert.ok(pedidas.length > 0);
     assert.ok(pedidas.every(([, , ua]) => ua === "Aparato/1"));
+    pedidas.length = 0;
+    const r = await comprobarServidor(sitioDe(o + "/tienda/", esLocal), lectura, falso);
+    assert.equal(maximo, 1);
     assert.deepEqual(
       pedidas.filter(([, m]) => m === "HEAD").map(([d]) => d),
       [o + "/a.js", o + "/b.js", o + "/x.png", o + "/y.webp"],

@@ -8,7 +8,6 @@ import {
   type LecturaRevision,
   mismoOrigen,
   type NivelRevision,
-  type OpcionesPedir,
   type Pedir,
   type RespuestaServidor,
   type SitioRevisado,
@@ -160,17 +159,12 @@ const estado = (r: RespuestaServidor): string => (r.error !== undefined ? r.erro
 const robotsNuevo = (origen: string) =>
   ["User-agent: *", "Allow: /", "Sitemap: " + origen + "/sitemap.xml"].join("\n");
 
-/**
- * Los pasos del servidor de la revision, en orden. `pedir` ya lleva el agente
- * de la revision; `ua`, si se da, va ademas en cada peticion.
- */
+/** Los pasos del servidor de la revision, en orden. `pedir` ya lleva el agente de la revision. */
 export async function comprobarServidor(
   sitio: SitioRevisado,
   lectura: LecturaRevision,
-  pedir: Pedir,
-  ua?: string,
+  pide: Pedir,
 ): Promise<{ comprobaciones: Comprobacion[]; pagina: RespuestaServidor; sitemaps: string[] }> {
-  const pide = (direccion: string, op: OpcionesPedir) => pedir(direccion, ua ? { ...op, ua } : op);
   const { origen, local } = sitio;
   const lista: Comprobacion[] = [];
   const poner = (c: Comprobacion) => lista.push(c);
