@@ -34,7 +34,7 @@ import { funcionesPagina } from "./funciones.js";
 import { registrarGrabacion, ponerTerminal as terminalGrabacion } from "./grabacion.js";
 import { registrarRecorrido } from "./lib/recorrido/peticiones.js";
 import { crearLoteConsola } from "./lote-consola.js";
-import { ctxModulos, ponerTerminal, registrarModulos } from "./modulos.js";
+import { ctxModulos, ponerTerminal, registrarModulos, trabajosRetenidos } from "./modulos.js";
 import { vigilarPadre } from "./padre.js";
 import { tablaPuente } from "./peticiones.js";
 import { crearHerramientas, type Herramientas } from "./plataforma/devtools.js";
@@ -210,7 +210,11 @@ export async function arrancar(op: OpcionesAnfitrion = {}): Promise<Anfitrion> {
     hecho();
     if (op.salirDelProceso) process.exit(0);
   };
-  const s = crearSalida({ conversiones, acciones: () => ganchos.antesDeSalir, terminar });
+  const s = crearSalida({
+    conversiones: () => conversiones() + trabajosRetenidos(),
+    acciones: () => ganchos.antesDeSalir,
+    terminar,
+  });
   const salir = () => s.pedir();
   registrarVentana(salir);
   registrarEmulacion();

@@ -16,7 +16,7 @@ import {
 import { capturaEntera } from "./capturas.js";
 import { correrFfmpeg } from "./ffmpeg.js";
 import { MODULOS_FUNCIONES } from "./funciones.js";
-import { escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js";
+import { cambiarPerfiles, escribirPerfiles, leerPerfiles, type MapaPerfiles } from "./perfiles.js";
 import type { Manejador } from "./plataforma/banco.js";
 import { ignorar, mensajeDe } from "./plataforma/errores.js";
 import * as sistema from "./plataforma/sistema.js";
@@ -72,6 +72,13 @@ export interface ContextoModulos {
   ffmpegConGrafo(entradas: readonly string[], grafo: string, salida: readonly string[]): Promise<true>;
   leerPerfiles(): MapaPerfiles;
   escribirPerfiles(mapa: MapaPerfiles): void;
+  /** Leer, cambiar y escribir los perfiles en la fila de todos los cambios: nadie pisa a nadie. */
+  cambiarPerfiles: typeof cambiarPerfiles;
+  /**
+   * Mientras `fn` dura, la salida del programa espera (como a una conversión,
+   * 60 s como mucho): lo que no se debe cortar a medias.
+   */
+  retenerSalida<T>(fn: () => Promise<T>): Promise<T>;
   ventana(): Ventana | null;
   capturaEntera: typeof capturaEntera;
   sinCache(): Promise<void>;
@@ -123,6 +130,13 @@ export async function ffmpegConGrafo(
   return r;
 }
 
+let retenidos = 0;
+
+/** Trabajos de los módulos que retienen la salida del programa, ahora mismo. */
+export function trabajosRetenidos(): number {
+  return retenidos;
+}
+
 export const ctxModulos: ContextoModulos = {
   atender,
   get carpetaDatos() {
@@ -130,10 +144,11 @@ export const ctxModulos: ContextoModulos = {
   },
   antesDeSalir,
   async elegirRuta(op) {
-    // crearCarpeta y ocultos: los diálogos de la plataforma aún no los distinguen
     const rutas = await sistema.elegirRuta({
       titulo: op.titulo,
       carpetas: Boolean(op.carpetas),
+      crearCarpeta: Boolean(op.crearCarpeta),
+      ocultos: Boolean(op.ocultos),
       inicio: op.inicio,
       filtros: op.filtros,
     });
@@ -172,6 +187,15 @@ export const ctxModulos: ContextoModulos = {
   ffmpegConGrafo,
   leerPerfiles,
   escribirPerfiles,
+  cambiarPerfiles,
+  async retenerSalida(fn) {
+    retenidos++;
+    try {
+      return await fn();
+    } finally {
+      retenidos--;
+    }
+  },
   ventana() {
     const v = estado.ventana;
     return v && !v.destruida ? v : null;

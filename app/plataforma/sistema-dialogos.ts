@@ -20,6 +20,10 @@ export interface OpcionesDialogo {
   filtros?: { nombre: string; extensiones: string[] }[];
   multiple?: boolean;
   inicio?: string;
+  /** Se puede crear una carpeta desde el diálogo. */
+  crearCarpeta?: boolean;
+  /** Se ven los ficheros y carpetas que empiezan por punto. */
+  ocultos?: boolean;
 }
 
 export type Dialogo = (op: OpcionesDialogo) => Promise<string[] | undefined>;

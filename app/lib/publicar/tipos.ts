@@ -1,6 +1,7 @@
 // Lo que comparten las piezas del publicador: su error, los registros de la
 // casa de publicacion y el contrato de los dos destinos.
 import type { Readable } from "node:stream";
+import type { DeteccionProyecto } from "./seleccion.js";
 
 /** El fallo del publicador: una frase para la barra y, si hace falta, el detalle. */
 export class ErrorPublicar extends Error {
@@ -151,3 +152,149 @@ export interface ConexionSsh {
  * "puerto" o "conexion" (con el motivo del cliente en el mensaje).
  */
 export type ConectarSsh = (op: OpcionesSsh) => Promise<ConexionSsh>;
+
+/** Un hallazgo del plan: la frase y, si lo tiene, donde (rutas relativas). */
+export interface HallazgoPlan {
+  que: string;
+  donde?: string[];
+}
+
+/** El simulacro entero: vive en el anfitrion y nunca sale entero hacia la pagina. */
+export interface PlanPublicacion {
+  ok: true;
+  clave: string;
+  cfg: ConfigPublicacion;
+  det: DeteccionProyecto;
+  dir: string;
+  destinoNombre: string;
+  comando: string | null;
+  lista: string[];
+  hashes: Record<string, HuellaFichero>;
+  previo: Manifiesto | null;
+  nuevos: string[];
+  cambiados: string[];
+  iguales: string[];
+  yaExisten: string[];
+  sobrantes: string[];
+  aBorrar: string[];
+  bytes: number;
+  bloqueos: HallazgoPlan[];
+  avisos: HallazgoPlan[];
+  git: EstadoGit | null;
+  fecha: number;
+}
+
+/** Un proyecto de una clase que no se puede publicar: solo su bloqueo. */
+export interface PlanNoValido {
+  ok: false;
+  det: DeteccionProyecto;
+  bloqueos: HallazgoPlan[];
+  avisos: HallazgoPlan[];
+}
+
+export type Plan = PlanPublicacion | PlanNoValido;
+
+/** Las cuentas enteras de las listas, que en el resumen van cortadas a 200. */
+export interface CuentasPlan {
+  nuevos: number;
+  cambiados: number;
+  yaExisten: number;
+  sobrantes: number;
+  aBorrar: number;
+}
+
+/** Lo que ve el panel de un plan. */
+export type ResumenPlan =
+  | {
+      ok: true;
+      tipo: string;
+      comando: string | null;
+      destino: string;
+      total: number;
+      nuevos: string[];
+      cambiados: string[];
+      yaExisten: string[];
+      sobrantes: string[];
+      aBorrar: string[];
+      iguales: number;
+      bytes: number;
+      bloqueos: HallazgoPlan[];
+      avisos: HallazgoPlan[];
+      git: EstadoGit | null;
+      primera: boolean;
+      cuentas: CuentasPlan;
+    }
+  | { ok: false; tipo: string; bloqueos: HallazgoPlan[]; avisos: HallazgoPlan[] };
+
+export type ResultadoDireccion = { url: string; codigo: number } | { url: string; error: string };
+
+export interface ResultadoSalud {
+  ok: boolean;
+  omitida?: true;
+  res: ResultadoDireccion[];
+}
+
+/** El registro de la copia con lo que la ejecucion le anade en memoria (el fichero guarda solo los nueve campos). */
+export interface RegistroEjecucion extends RegistroCopia {
+  salud?: ResultadoSalud;
+  duracion?: number;
+  deshecho?: "automatico";
+}
+
+export type RespuestaPublicar =
+  | { ok: true; nada: true }
+  | { ok: true; registro: RegistroEjecucion }
+  | { ok: false; deshecho: true; registro: RegistroEjecucion };
+
+export interface EntradaHistorial {
+  sello: string;
+  fecha: string;
+  ok: boolean;
+  deshecho: null | "automatico" | "manual";
+  destino: string;
+  nuevos: number;
+  pisados: number;
+  borrados: number;
+  bytes: number;
+  duracion: number;
+  salud: ResultadoSalud;
+  git: EstadoGit | null;
+}
+
+/**
+ * Lo publicado no se pudo deshacer: la copia sigue en el servidor y en el
+ * indice, y el historial la apunta como publicada para que DESHACER reintente.
+ */
+export class ErrorDeshacer extends ErrorPublicar {
+  readonly registro: RegistroEjecucion;
+  constructor(mensaje: string, detalle: string[], registro: RegistroEjecucion) {
+    super(mensaje, detalle);
+    this.registro = registro;
+  }
+}
+
+export const MANIFIESTO = "manifiesto.json";
+export const MANIFIESTO_NO_VALIDO = "El manifiesto del servidor no es valido";
+
+const esObjeto = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * El manifiesto leido de una casa: null sin fichero o vacio; el error del
+ * analizador si no es JSON; `MANIFIESTO_NO_VALIDO` si no tiene la forma o
+ * alguna ruta no pasa `rutaDeCasa`. Contarlo como vacio lo subiria todo otra vez.
+ */
+export function leerManifiesto(texto: string | null): Manifiesto | null {
+  if (texto === null || texto === "") return null;
+  const dato: unknown = JSON.parse(texto);
+  if (!esObjeto(dato) || !esObjeto(dato.ficheros)) throw new ErrorPublicar(MANIFIESTO_NO_VALIDO);
+  const ficheros: Record<string, HuellaFichero> = Object.create(null);
+  for (const [ruta, h] of Object.entries(dato.ficheros)) {
+    if (!esObjeto(h) || typeof h.h !== "string" || typeof h.t !== "number" || !Number.isFinite(h.t))
+      throw new ErrorPublicar(MANIFIESTO_NO_VALIDO);
+    ficheros[rutaDeCasa(ruta)] = { h: h.h, t: h.t };
+  }
+  const m: Manifiesto = { ficheros };
+  if (typeof dato.fecha === "string") m.fecha = dato.fecha;
+  return m;
+}
