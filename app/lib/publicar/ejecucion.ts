@@ -55,6 +55,12 @@ async function apuntarEnIndice(destino: Destino, sello: string): Promise<void> {
   await destino.escribirCasa(INDICE, JSON.stringify(indice));
 }
 
+/** Un manifiesto con `fecha` delante, como se escribe siempre: el de antes vuelve byte a byte. */
+function enOrden(m: Manifiesto | null | undefined): Manifiesto {
+  const ficheros = m?.ficheros ?? {};
+  return typeof m?.fecha === "string" ? { fecha: m.fecha, ficheros } : { ficheros };
+}
+
 /** Lo que se guarda del registro: sus nueve campos, nada de lo que la ejecucion le anade. */
 function soloCopia(r: RegistroCopia): RegistroCopia {
   return {
@@ -66,7 +72,7 @@ function soloCopia(r: RegistroCopia): RegistroCopia {
     pisados: r.pisados,
     borrados: r.borrados,
     bytes: r.bytes,
-    manifiestoAntes: r.manifiestoAntes,
+    manifiestoAntes: enOrden(r.manifiestoAntes),
   };
 }
 
@@ -128,7 +134,7 @@ function preparacionDe(plan: PlanPublicacion, casa: string, sello: string): stri
 export async function deshacerRegistro(destino: Destino, registro: RegistroCopia): Promise<void> {
   await destino.borrar(registro.nuevos);
   await destino.restaurar(registro.sello, [...registro.pisados, ...registro.borrados]);
-  await destino.escribirCasa(MANIFIESTO, JSON.stringify(registro.manifiestoAntes ?? { ficheros: {} }));
+  await destino.escribirCasa(MANIFIESTO, JSON.stringify(enOrden(registro.manifiestoAntes)));
 }
 
 /** Cuantas copias se guardan: un entero de 1 a 20; 5 sin valor o con cero. */
@@ -230,7 +236,7 @@ export async function publicar(
       pisados,
       borrados: [...plan.aBorrar],
       bytes: plan.bytes,
-      manifiestoAntes: plan.previo ?? { ficheros: {} },
+      manifiestoAntes: enOrden(plan.previo),
     };
     try {
       await destino.copiaDeSeguridad([...pisados, ...plan.aBorrar], sello);
