@@ -390,6 +390,39 @@ describe("publicar por SSH (cuenta falsa)", () => {
     assert.equal(readFileSync(join(c.raiz, "grande.bin")).length, 10 * 1024 * 1024);
   });
 
+  test("aplicar falla y el deshacer tambien: ErrorDeshacer con los dos errores, la copia queda y va al indice", async () => {
+    const base = temporal("salida");
+    const c = cuentaFalsa(base, "web");
+    escribir(base, { "index.html": "uno" });
+    publicado(
+      await publicar(await planDe(c.cfg, "web", "", c.dep), "", "20270101_100000", () => {}, [], c.dep),
+    );
+    escribir(base, { "index.html": "dos", "nuevo.html": "n" });
+    const plan = await planDe(c.cfg, "web", "", c.dep);
+    // un cp que rompe la copia recien hecha y falla: ni aplicar ni restaurar pueden
+    const archivo = join(c.casaPublicar, "copias", "20270101_110000.tar.gz");
+    c.falso("cp", "printf roto > '" + archivo + "'; echo 'cp: sin sitio' >&2; exit 1");
+    const error = await publicar(plan, "", "20270101_110000", () => {}, [], c.dep).then(
+      () => assert.fail("no debia contestar"),
+      (e: unknown) => e,
+    );
+    assert.ok(error instanceof ErrorDeshacer);
+    assert.equal(
+      error.message,
+      "No se pudo deshacer lo publicado: la copia 20270101_110000 sigue en el servidor",
+    );
+    assert.equal(error.detalle[0], "El servidor respondio con error: cp: sin sitio");
+    assert.match(error.detalle[1]!, /^El servidor respondio con error: /);
+    assert.equal(error.registro.sello, "20270101_110000");
+    assert.ok(existsSync(archivo) && existsSync(join(c.casaPublicar, "copias", "20270101_110000.json")));
+    assert.equal(leer(join(c.casaPublicar, "copias.json")), '["20270101_100000","20270101_110000"]');
+    // el historial la apunta como publicada, para que DESHACER reintente
+    const entrada = entradaDe(error.registro, true);
+    assert.deepEqual([entrada.ok, entrada.deshecho], [true, null]);
+    assert.deepEqual(readdirSync(join(c.casaPublicar, "preparacion")), []);
+    assert.ok(!existsSync(join(c.casaPublicar, "cerrojo")));
+  });
+
   test("un fichero que desaparece de la salida tras el plan: la subida falla y no queda preparacion", async () => {
     for (const ssh of [false, true]) {
       const salida = temporal("salida");
