@@ -597,6 +597,9 @@ const PAGINA = `<!doctype html><meta charset="utf-8"><title>capa</title><body>
     (f) => (f.dataset.papel === "carpeta" ? "D " : "F ") + f.querySelector('[data-papel="nombre"]').textContent);
   montarExplorador(capa);
   montarDialogos(capa);
+  // lo que llegaría a los atajos de la interfaz
+  window.__teclasFuera = [];
+  addEventListener("keydown", (e) => __teclasFuera.push(e.key));
 </script>`;
 
 let hayNavegador = true;
@@ -884,6 +887,19 @@ describe("capa en un navegador", {
     assert.notEqual(await ev("__papel('explorador')"), null);
 
     await clic("__papel('nueva-carpeta')");
+    // una letra escrita en el nombre no llega a los atajos de la interfaz (la R gira el aparato)
+    await ev("__teclasFuera.length = 0");
+    for (const type of ["keyDown", "keyUp"] as const)
+      await s.enviar("Input.dispatchKeyEvent", {
+        type,
+        key: "r",
+        code: "KeyR",
+        text: "r",
+        windowsVirtualKeyCode: 82,
+      });
+    assert.equal(await ev("__papel('nombre-carpeta').value"), "r");
+    assert.deepEqual(await ev("__teclasFuera"), []);
+    await ev("__papel('nombre-carpeta').value = ''");
     await s.enviar("Input.insertText", { text: "Sitio <b>nuevo" });
     listo = entregado("explorador-listado");
     await tecla("Enter");

@@ -338,7 +338,12 @@ function montarExplorador(capa: CapaPagina): void {
       else if (e.key === "Escape") {
         if (!a.cargando) mostrarCarpetaNueva(false);
         a.lista.focus();
-      } else return;
+      } else {
+        // lo que se escribe no llega a los atajos de una letra de la interfaz (la R
+        // gira el aparato: desde fuera de la capa el foco no se ve en un campo)
+        if (!e.ctrlKey && !e.metaKey && !e.altKey) e.stopImmediatePropagation();
+        return;
+      }
       e.preventDefault();
       e.stopImmediatePropagation();
       return;
