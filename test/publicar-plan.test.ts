@@ -504,7 +504,7 @@ for (const tipo of ["carpeta", "ssh"] as const)
         ...(tipo === "ssh" ? [{ que: BLOQUEO_NOMBRES_SSH, donde: [JSON.stringify("a\\b.html")] }] : []),
         { que: BLOQUEO_PROTEGIDAS, donde: ["index.html"] },
       ]);
-      // el aviso de "base" sale de la configuracion que habia al detectar: la de ahora ya lo tiene
+      // con "base" en vite.config la deteccion no avisa: quedan el del .env y el de los secretos
       assert.deepEqual(plan.avisos, [
         { que: AVISO_ENV },
         { que: "direccion local http://localhost:3000", donde: ["app.js"] },
