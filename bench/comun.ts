@@ -1,6 +1,10 @@
 // Lo que comparten las medidas: un anfitrión de verdad, sin pantalla, con
 // carpetas de usuario de usar y tirar.
-import { rmSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { esperarArranque, servidor, usuarioDePrueba } from "../test/ayuda.js";
 
 export interface OpcionesMedida {
@@ -47,4 +51,39 @@ export function linea(que: string, valor: number | string, unidad = ""): void {
       (typeof valor === "number" ? valor.toFixed(2) : valor) +
       (unidad ? " " + unidad : ""),
   );
+}
+
+/** La mediana de `veces` vueltas de `fn`; con `calentar`, una vuelta antes que no cuenta. */
+export async function medirMediana(veces: number, fn: () => unknown, calentar = true): Promise<number> {
+  if (calentar) await fn();
+  const t: number[] = [];
+  for (let i = 0; i < veces; i++) {
+    const a = performance.now();
+    await fn();
+    t.push(performance.now() - a);
+  }
+  return mediana(t);
+}
+
+/** Un programa de fuera que tiene que acabar bien. */
+export function esperarHijo(hijo: ChildProcess, que: string): Promise<void> {
+  return new Promise((ok, mal) => {
+    hijo.once("error", mal);
+    hijo.once("exit", (c) => (c === 0 ? ok() : mal(new Error(que + " termino con " + c))));
+  });
+}
+
+/**
+ * Una web de `ficheros` ficheros de `tamano` bytes en 50 carpetas: la mitad se
+ * comprime (texto repetido) y la mitad no (al azar), como una con imagenes.
+ */
+export function webDeMedida(salida: string, ficheros: number, tamano: number): string[] {
+  const rutas: string[] = [];
+  for (let i = 0; i < ficheros; i++) {
+    const rel = "d" + (i % 50) + "/f" + i + ".bin";
+    mkdirSync(join(salida, "d" + (i % 50)), { recursive: true });
+    writeFileSync(join(salida, rel), i % 2 ? randomBytes(tamano) : Buffer.alloc(tamano, "texto de la web "));
+    rutas.push(rel);
+  }
+  return rutas;
 }

@@ -12,7 +12,7 @@ import {
   informeEnHtml,
 } from "../app/lib/enlaces/informe.js";
 import type { Colector, EstadoEnlace } from "../app/lib/enlaces/tipos.js";
-import { linea, mediana } from "./comun.js";
+import { linea, mediana, medirMediana } from "./comun.js";
 
 const ENLACES = 10_000;
 const S = "http://sitio.test/";
@@ -97,17 +97,6 @@ function medir<T>(veces: number, fn: () => T): number {
   return mediana(t);
 }
 
-async function medirAsync(veces: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < veces; i++) {
-    const a = performance.now();
-    await fn();
-    t.push(performance.now() - a);
-  }
-  return mediana(t);
-}
-
 const movil = colector("iPhone 16", 0);
 const portatil = colector('Portatil 15" FHD (125%)', 7);
 const uno = construirInforme(movil);
@@ -137,7 +126,11 @@ linea(
   medir(7, () => csvDeInforme(fundido)),
   "ms",
 );
-linea("  guardar los tres ficheros", await medirAsync(7, () => guardar(fundido, carpeta, String(n++))), "ms");
+linea(
+  "  guardar los tres ficheros",
+  await medirMediana(7, () => guardar(fundido, carpeta, String(n++))),
+  "ms",
+);
 linea(
   "  solo JSON.stringify del mismo informe",
   medir(7, () => JSON.stringify(fundido, null, 2)),
@@ -145,7 +138,7 @@ linea(
 );
 linea(
   "  fundir + pagina + guardar, todo",
-  await medirAsync(7, async () => {
+  await medirMediana(7, async () => {
     const f = fusionar([uno, otro]);
     await guardar(f, carpeta, String(n++));
   }),

@@ -4,7 +4,6 @@
 // 10 ficheros cambiados: su tiempo y cuantas ordenes llegan al servidor. La
 // memoria del anfitrion antes, como mucho durante y despues.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -14,18 +13,11 @@ import type { ConfigPublicacion } from "../app/lib/publicar/tipos.js";
 import { argumentosComunes, argumentosOrden, conectarSsh } from "../app/plataforma/ssh.js";
 import { limpiar, planDe, SIN_SSH, temporal } from "../test/publicar-ejecucion-ayuda.js";
 import { sshdPrueba } from "../test/ssh-ayuda.js";
-import { linea } from "./comun.js";
+import { esperarHijo, linea, webDeMedida } from "./comun.js";
 
 const FICHEROS = 5000;
 const TAMANO = 40 * 1024;
 const CAMBIADOS = 10;
-
-function esperar(hijo: ReturnType<typeof spawn>, que: string): Promise<void> {
-  return new Promise((ok, mal) => {
-    hijo.once("error", mal);
-    hijo.once("exit", (c) => (c === 0 ? ok() : mal(new Error(que + " termino con " + c))));
-  });
-}
 
 async function medir(fn: () => Promise<unknown>): Promise<number> {
   const t0 = performance.now();
@@ -40,14 +32,7 @@ const muestra = setInterval(() => {
 }, 20);
 
 const salida = temporal("salida");
-const rutas: string[] = [];
-for (let i = 0; i < FICHEROS; i++) {
-  const rel = "d" + (i % 50) + "/f" + i + ".bin";
-  mkdirSync(join(salida, "d" + (i % 50)), { recursive: true });
-  // la mitad se comprime (texto repetido) y la mitad no (al azar), como una web con imagenes
-  writeFileSync(join(salida, rel), i % 2 ? randomBytes(TAMANO) : Buffer.alloc(TAMANO, "texto de la web "));
-  rutas.push(rel);
-}
+const rutas = webDeMedida(salida, FICHEROS, TAMANO);
 const cambiar = (vuelta: number) => {
   for (let i = 0; i < CAMBIADOS; i++)
     writeFileSync(join(salida, rutas[i * 37]!), "cambio " + vuelta + " " + i + " ".repeat(TAMANO));
@@ -65,11 +50,14 @@ try {
   let plan = await planDe(cfgCarpeta, "medida", casa, SIN_SSH);
   const carpeta = await medir(() => publicar(plan, casa, "20270101_000000", () => {}, [], SIN_SSH));
   const rsyncLocal = await medir(() =>
-    esperar(spawn("rsync", ["-a", salida + "/", join(base, "rsync") + "/"], { stdio: "ignore" }), "rsync"),
+    esperarHijo(
+      spawn("rsync", ["-a", salida + "/", join(base, "rsync") + "/"], { stdio: "ignore" }),
+      "rsync",
+    ),
   );
   mkdirSync(join(base, "cp"));
   const cpLocal = await medir(() =>
-    esperar(spawn("cp", ["-a", salida + "/.", join(base, "cp") + "/"], { stdio: "ignore" }), "cp"),
+    esperarHijo(spawn("cp", ["-a", salida + "/.", join(base, "cp") + "/"], { stdio: "ignore" }), "cp"),
   );
   cambiar(1);
   plan = await planDe(cfgCarpeta, "medida", casa, SIN_SSH);
@@ -112,11 +100,11 @@ try {
     const remoto = spawn("ssh", argumentosOrden(op, null, "mkdir -p pelado && tar -xzf - -C pelado"), {
       stdio: [tar.stdout, "ignore", "ignore"],
     });
-    await Promise.all([esperar(tar, "tar"), esperar(remoto, "ssh")]);
+    await Promise.all([esperarHijo(tar, "tar"), esperarHijo(remoto, "ssh")]);
   });
   const rsh = ["ssh", ...argumentosComunes(op, false)].join(" ");
   const rsyncSsh = await medir(() =>
-    esperar(
+    esperarHijo(
       spawn("rsync", ["-az", "-e", rsh, salida + "/", sshd.host + ":rsync/"], { stdio: "ignore" }),
       "rsync",
     ),

@@ -9,12 +9,11 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { hashear, planificar } from "../app/lib/publicar/plan.js";
 import { escanearSecretos } from "../app/lib/publicar/secretos.js";
 import { crearFiltro, listar, reglasDeSeleccion } from "../app/lib/publicar/seleccion.js";
 import type { ConfigPublicacion, PlanPublicacion } from "../app/lib/publicar/tipos.js";
-import { linea, mediana } from "./comun.js";
+import { linea, medirMediana } from "./comun.js";
 
 const FICHEROS = 20_000;
 const BYTES = 20_000;
@@ -60,15 +59,7 @@ writeFileSync(join(casa, "manifiesto.json"), JSON.stringify({ fecha: "2027-01-01
 const config: ConfigPublicacion = { destino: "carpeta", origen: web, carpetaDestino: publicada };
 const dep = { casaUsuario: homedir(), conectar: () => Promise.reject(new Error("sin SSH")) };
 
-async function medir(fn: () => unknown, veces = VUELTAS): Promise<number> {
-  const t: number[] = [];
-  for (let i = 0; i < veces; i++) {
-    const a = performance.now();
-    await fn();
-    t.push(performance.now() - a);
-  }
-  return mediana(t);
-}
+const medir = (fn: () => unknown, veces = VUELTAS) => medirMediana(veces, fn, false);
 
 function programa(orden: string, args: string[], cwd = base): () => void {
   return () => {

@@ -8,21 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { escanearSecretos } from "../app/lib/publicar/secretos.js";
 import { crearFiltro, EXCLUIR_MAPAS, EXCLUIR_SIEMPRE, listar } from "../app/lib/publicar/seleccion.js";
-import { linea, mediana } from "./comun.js";
+import { linea, medirMediana } from "./comun.js";
 
 const raiz = mkdtempSync(join(tmpdir(), "moxtera-bench-sel-"));
 process.on("exit", () => rmSync(raiz, { recursive: true, force: true }));
 
-async function medir(fn: () => unknown, veces: number): Promise<number> {
-  await fn();
-  const t: number[] = [];
-  for (let i = 0; i < veces; i++) {
-    const a = performance.now();
-    await fn();
-    t.push(performance.now() - a);
-  }
-  return mediana(t);
-}
+const medir = (fn: () => unknown, veces: number) => medirMediana(veces, fn);
 
 function programa(orden: string, args: string[]): () => void {
   return () => {

@@ -3,35 +3,20 @@
 // pelado y de "rsync -az -e ssh"; la memoria del anfitrion mientras sube, y
 // "existen" de 10 000 rutas.
 import { spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { casaLocal, crearDestino } from "../app/lib/publicar/destinos.js";
 import { argumentosComunes, argumentosOrden, conectarSsh } from "../app/plataforma/ssh.js";
 import { sshdPrueba } from "../test/ssh-ayuda.js";
-import { linea } from "./comun.js";
+import { esperarHijo, linea, webDeMedida } from "./comun.js";
 
 const FICHEROS = 5000;
 const TAMANO = 40 * 1024;
 
-function esperar(hijo: ReturnType<typeof spawn>, que: string): Promise<void> {
-  return new Promise((ok, mal) => {
-    hijo.once("error", mal);
-    hijo.once("exit", (c) => (c === 0 ? ok() : mal(new Error(que + " termino con " + c))));
-  });
-}
-
 const salida = mkdtempSync(join(tmpdir(), "moxtera-subida-"));
-const rutas: string[] = [];
-for (let i = 0; i < FICHEROS; i++) {
-  const rel = "d" + (i % 50) + "/f" + i + ".bin";
-  mkdirSync(join(salida, "d" + (i % 50)), { recursive: true });
-  // la mitad se comprime (texto repetido) y la mitad no (al azar), como una web con imagenes
-  writeFileSync(join(salida, rel), i % 2 ? randomBytes(TAMANO) : Buffer.alloc(TAMANO, "texto de la web "));
-  rutas.push(rel);
-}
+const rutas = webDeMedida(salida, FICHEROS, TAMANO);
 const sshd = await sshdPrueba();
 try {
   const llave = sshd.llaveCliente();
@@ -82,12 +67,12 @@ try {
   const ssh = spawn("ssh", argumentosOrden(op, null, "mkdir -p pelado && tar -xzf - -C pelado"), {
     stdio: [tar.stdout, "ignore", "ignore"],
   });
-  await Promise.all([esperar(tar, "tar"), esperar(ssh, "ssh")]);
+  await Promise.all([esperarHijo(tar, "tar"), esperarHijo(ssh, "ssh")]);
   const pelado = performance.now() - t1;
 
   const t2 = performance.now();
   const rsh = ["ssh", ...argumentosComunes(op, false)].join(" ");
-  await esperar(
+  await esperarHijo(
     spawn("rsync", ["-az", "-e", rsh, salida + "/", sshd.host + ":rsync/"], { stdio: "ignore" }),
     "rsync",
   );
