@@ -101,6 +101,8 @@ const PROGRAMAS = {
     // la regresión de pantallas se contrasta con compare e identify, y pinta con una fuente fija
     ["compare", "imagemagick", true],
     ["identify", "imagemagick", true],
+    // las medidas de las imágenes se contrastan con WebP de verdad
+    ["cwebp", "webp", true],
     [FUENTE_DEJAVU, "fonts-dejavu-core", process.platform === "linux"],
     // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
     ["tidy", "tidy", true],

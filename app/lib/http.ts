@@ -169,6 +169,12 @@ export interface PeticionHttp {
   cuerpo?: ModoCuerpo | ((r: CabecerasRecibidas) => ModoCuerpo);
   /** Tope del cuerpo ya descomprimido: bytes en "bytes", caracteres en "texto". */
   tope?: number;
+  /**
+   * En "bytes": al llegar al tope se deja de guardar pero se sigue leyendo hasta
+   * el final, para que `total` sea el largo de verdad; el límite de tiempo sigue
+   * valiendo y la memoria no pasa del tope.
+   */
+  contarTodo?: boolean;
   /** Juego de caracteres del texto; sin él, el que diga content-type. */
   juego?: string;
   senal?: AbortSignal;
@@ -182,6 +188,8 @@ export interface RespuestaHttp {
   texto?: string;
   /** El cuerpo llegó al tope y se dejó de leer. */
   cortado: boolean;
+  /** En "bytes", los bytes leídos del cuerpo ya descomprimido: todos con `contarTodo`. */
+  total?: number;
 }
 
 const TOPE_POR_OMISION = 10 * 1024 * 1024;
@@ -375,15 +383,28 @@ export function pedirHttp(direccion: string, op: PeticionHttp = {}): Promise<Res
         if (texto) {
           if (!cortado) textos.push(texto.decode());
           r.texto = textos.join("").slice(0, tope);
-        } else r.bytes = Buffer.concat(trozos).subarray(0, tope);
+        } else {
+          r.bytes = Buffer.concat(trozos).subarray(0, tope);
+          r.total = llevados;
+        }
         terminar(null, r);
       };
+      const contarTodo = !texto && op.contarTodo === true;
+      let guardados = 0;
       salida.on("data", (trozo: Buffer) => {
         if (acabado) return;
         if (texto) {
           const t = texto.decode(trozo, { stream: true });
           textos.push(t);
           llevados += t.length;
+        } else if (contarTodo) {
+          llevados += trozo.length;
+          if (guardados < tope) {
+            const parte = trozo.subarray(0, tope - guardados);
+            trozos.push(parte);
+            guardados += parte.length;
+          }
+          return;
         } else {
           trozos.push(trozo);
           llevados += trozo.length;
