@@ -3,10 +3,26 @@
 // los bytes, así el peso es exacto y una imagen de varios GB no llena la
 // memoria. Nunca falla: todo fallo vuelve en la respuesta, con el código de
 // Node cuando lo hay (ECONNREFUSED, ENOTFOUND, DEPTH_ZERO_SELF_SIGNED_CERT…).
-import type { DescargaCompartir, Salto } from "./compartir/tipos.js";
 import { type AjustesRed, cabecera, esErrorHttp, pedirHttp } from "./http.js";
 
-export type { DescargaCompartir, Salto };
+/** Un salto de la cadena: la direccion pedida y lo que contesto. */
+export interface Salto {
+  url: string;
+  codigo: number;
+}
+
+export type DescargaCompartir =
+  | {
+      codigo: number;
+      /** La cabecera content-type tal cual, vacia si no la hay. */
+      tipo: string;
+      /** El cuerpo, a lo sumo el tope pedido; `total` cuenta todos los bytes. */
+      bytes: Buffer;
+      total: number;
+      cadena: Salto[];
+      final: string;
+    }
+  | { error: string; cadena: Salto[] };
 
 export const SOLO_HTTP = "solo se descargan direcciones http y https";
 export const DEMASIADAS_REDIRECCIONES = "Demasiadas redirecciones";

@@ -1,9 +1,11 @@
 // El formato y las medidas de una imagen leídos de sus primeros bytes, sin
 // decodificarla: campos fijos en PNG, GIF y WebP, y en JPEG un salto de
 // segmento en segmento hasta el primer comienzo de cuadro.
-import type { MedidasImagen } from "./compartir/tipos.js";
-
-export type { MedidasImagen };
+export interface MedidasImagen {
+  formato: "png" | "gif" | "webp" | "jpeg" | "svg";
+  ancho: number;
+  alto: number;
+}
 
 const ascii = (b: Uint8Array, desde: number, texto: string): boolean => {
   for (let i = 0; i < texto.length; i++) if (b[desde + i] !== texto.charCodeAt(i)) return false;

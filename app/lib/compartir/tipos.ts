@@ -2,30 +2,10 @@
 // como la ve un robot, las medidas de una imagen, la lectura de etiquetas y
 // el veredicto de cada plataforma.
 
-/** Un salto de la cadena: la direccion pedida y lo que contesto. */
-export interface Salto {
-  url: string;
-  codigo: number;
-}
+import type { MedidasImagen } from "../imagen.js";
 
-export type DescargaCompartir =
-  | {
-      codigo: number;
-      /** La cabecera content-type tal cual, vacia si no la hay. */
-      tipo: string;
-      /** El cuerpo, a lo sumo el tope pedido; `total` cuenta todos los bytes. */
-      bytes: Buffer;
-      total: number;
-      cadena: Salto[];
-      final: string;
-    }
-  | { error: string; cadena: Salto[] };
-
-export interface MedidasImagen {
-  formato: "png" | "gif" | "webp" | "jpeg" | "svg";
-  ancho: number;
-  alto: number;
-}
+export type { DescargaCompartir, Salto } from "../descarga.js";
+export type { MedidasImagen };
 
 /** Una lectura de etiquetas: cada campo es un texto o null. La lectura vacia no tiene ningun campo. */
 export interface EtiquetasCompartir {
