@@ -200,6 +200,12 @@ const ESTADO = `<!doctype html><html lang="es"><head><title>Con estado</title>
   window.globales = Object.getOwnPropertyNames(window).length;
 </script></body></html>`;
 
+// La página cuenta los avisos de infracción de su política: lo único que nota del lector.
+const TT = `<!doctype html><html lang="fr"><head>${CABEZA}<script>
+  window.infracciones = 0;
+  document.addEventListener("securitypolicyviolation", () => window.infracciones++);
+</script></head><body></body></html>`;
+
 const prueba = anfitrionDePrueba({
   rutas: {
     "/vacia": "<!doctype html><title>vacia</title>",
@@ -208,7 +214,7 @@ const prueba = anfitrionDePrueba({
     "/tt": (_q, r) => {
       r.setHeader("Content-Type", "text/html; charset=utf-8");
       r.setHeader("Content-Security-Policy", "require-trusted-types-for 'script'; trusted-types 'none'");
-      r.end(`<!doctype html><html lang="fr"><head>${CABEZA}</head><body></body></html>`);
+      r.end(TT);
     },
     "/sin-raiz": "<!doctype html><title>raiz</title><script>document.documentElement.remove()</script>",
     "/estado": ESTADO,
@@ -305,7 +311,6 @@ describe("el lector de etiquetas", { timeout: 120000 }, () => {
 
   test("una página que exige Trusted Types se lee igual", async () => {
     await abrir("/tt");
-    const servido = `<!doctype html><html lang="fr"><head>${CABEZA}</head><body></body></html>`;
     // la exigencia está puesta: en el mundo de la página el analizador se niega
     await assert.rejects(
       ejecutarEnAparato(
@@ -316,10 +321,17 @@ describe("el lector de etiquetas", { timeout: 120000 }, () => {
       ),
       /TrustedHTML/,
     );
-    assert.deepEqual(await leerVivo(), oraculo(servido, true));
+    assert.deepEqual(await leerVivo(), oraculo(TT, true));
+    const antes = await prueba.host.aparato.evaluar("window.infracciones");
     for (const f of FICHAS) assert.deepEqual(await leerCrudo(f.html), entera(f.espera), f.que);
     const html = `<title>Cruda con TT</title><meta property="og:title" content="sin politica">`;
     assert.deepEqual(await leerCrudo(html), oraculo(html));
+    await esperarA(
+      async () => (await prueba.host.aparato.evaluar("window.infracciones")) === (antes as number) + 1,
+      "el aviso del primer intento",
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await prueba.host.aparato.evaluar("window.infracciones"), (antes as number) + 1, "uno solo");
   });
 
   test("un HTML con </script>, comillas invertidas, ${, U+2028 y un sustituto suelto vuelve exacto", async () => {
@@ -365,8 +377,14 @@ describe("el lector de etiquetas", { timeout: 120000 }, () => {
       "la recarga",
     );
     assert.equal((await leerVivo()).title, "Con estado", "tras recargar");
+    // el mismo mundo mientras dura el documento, uno nuevo en el siguiente, y la página no lo ve
+    const vuelta = () =>
+      ejecutarAislado(prueba.host.aparato, "globalThis.vueltas = (globalThis.vueltas || 0) + 1");
+    assert.deepEqual([await vuelta(), await vuelta()], [1, 2]);
+    assert.equal(await prueba.host.aparato.evaluar("typeof vueltas"), "undefined");
     await abrir("/trampas");
     assert.equal((await leerVivo()).title, "La de verdad", "en otro documento");
+    assert.equal(await vuelta(), 1);
   });
 
   test("el contexto de los módulos lo da con el límite y los textos de ejecutarEnAparato", async () => {

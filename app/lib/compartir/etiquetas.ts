@@ -56,12 +56,15 @@ export const TOPE_RESPUESTA = 8 * 1024 * 1024;
 const CUERPO = `
   let doc = document;
   if (html !== null) {
+    // Trusted Types exigido: el analizador no toma un texto, tampoco en un mundo aislado.
+    // Cada intento da a la página un aviso de infracción: uno por documento (el mundo dura lo que él).
+    if (globalThis.${REHUSADO}) return JSON.stringify({ ${REHUSADO}: true });
     try {
       doc = new DOMParser().parseFromString(html, "text/html");
     } catch (e) {
-      // Trusted Types exigido: el analizador no toma un texto, tampoco en un mundo aislado
-      if (e instanceof TypeError) return JSON.stringify({ ${REHUSADO}: true });
-      throw e;
+      if (!(e instanceof TypeError)) throw e;
+      globalThis.${REHUSADO} = true;
+      return JSON.stringify({ ${REHUSADO}: true });
     }
   }
   const metas = Array.from(doc.getElementsByTagName("meta"));
