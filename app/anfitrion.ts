@@ -62,6 +62,17 @@ export function ejecutarEnAparato(
   return conLimite(pagina.evaluar(guion), ms || 4000, que || "la pagina");
 }
 
+/** Como `ejecutarEnAparato`, en un mundo aislado de la página: lo que ella cambie en sus globales no llega al guion. */
+export function ejecutarAislado(
+  pagina: VistaAparato,
+  guion: string,
+  que?: string,
+  ms?: number,
+): Promise<unknown> {
+  if (pagina.destruida) return Promise.reject(sinVista());
+  return conLimite(pagina.evaluarAislado(guion), ms || 4000, que || "la pagina");
+}
+
 /** La ruta de la raíz de salida "Moxtera" en la carpeta de imágenes, o de una subcarpeta, sin crearla. */
 export async function rutaSalida(sub?: string): Promise<string> {
   const raiz = join(await carpetaImagenes(), "Moxtera");

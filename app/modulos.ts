@@ -8,6 +8,7 @@ import {
   atender,
   carpetaSalida,
   conDepurador,
+  ejecutarAislado,
   ejecutarEnAparato,
   estado,
   guest,
@@ -66,6 +67,12 @@ export interface ContextoModulos {
   /** Mientras `fn` dura, la comprobación de la emulación no recarga la página ni suelta sesiones. */
   conPruebaEnCurso<T>(fn: () => Promise<T>): Promise<T>;
   ejecutarEnAparato(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
+  /**
+   * Como `ejecutarEnAparato` (4000 ms y "la pagina" por omisión), en un mundo
+   * aislado del marco principal: los globales que la página cambie
+   * (`DOMParser`, `JSON`, `querySelector`…) no llegan al guion.
+   */
+  ejecutarAislado(pagina: VistaAparato, guion: string, que?: string, ms?: number): Promise<unknown>;
   carpetaSalida(sub?: string): Promise<string>;
   sello(fecha?: Date): string;
   correrFfmpeg(args: readonly string[]): Promise<true>;
@@ -181,6 +188,7 @@ export const ctxModulos: ContextoModulos = {
     }
   },
   ejecutarEnAparato,
+  ejecutarAislado,
   carpetaSalida,
   sello,
   correrFfmpeg,

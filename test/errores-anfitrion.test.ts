@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { usuarioDePrueba } from "./ayuda.js";
 
 usuarioDePrueba();
-const { ejecutarEnAparato, estado, guest, NO_LISTA } = await import("../app/anfitrion.js");
+const { ejecutarAislado, ejecutarEnAparato, estado, guest, NO_LISTA } = await import("../app/anfitrion.js");
 const { codigoDe } = await import("../app/plataforma/errores.js");
 type VistaAparato = import("../app/plataforma/vista.js").VistaAparato;
 
@@ -18,6 +18,11 @@ describe("sin vista del aparato", () => {
       como: "un guion en una vista destruida",
       vista: null,
       llamar: () => ejecutarEnAparato(destruida, "1", "la prueba", 100),
+    },
+    {
+      como: "un guion aislado en una vista destruida",
+      vista: null,
+      llamar: () => ejecutarAislado(destruida, "1", "la prueba", 100),
     },
   ];
   for (const c of casos)

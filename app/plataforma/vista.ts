@@ -11,6 +11,7 @@ import { crearOyentes, type Oyentes, pausa } from "./oyentes.js";
 import { vigilarSelectores } from "./selector.js";
 import { paraTerminal } from "./terminal.js";
 import type { Ventana } from "./ventana.js";
+import { crearAislado } from "./vista-aislado.js";
 import { type AvisosVista, type EmitirVista, seguirAvisos } from "./vista-avisos.js";
 import { atenderCertificados } from "./vista-certificados.js";
 import { crearEntrada } from "./vista-entrada.js";
@@ -68,6 +69,8 @@ export interface VistaAparato {
   adelante(): Promise<boolean>;
   historial(): Promise<{ atras: boolean; adelante: boolean }>;
   evaluar(guion: string): Promise<unknown>;
+  /** Como `evaluar`, en un mundo aislado del marco principal: la página no ve el guion ni le cambia nada. */
+  evaluarAislado(guion: string): Promise<unknown>;
   /** El cliente DevTools de la vista para los módulos: uno, que se vuelve a unir si se soltó. */
   conDepurador(): Promise<Depurador>;
   /** Una sesión DevTools nueva y propia (la emulación lleva la suya: soltarla no toca las demás). */
@@ -302,6 +305,7 @@ export async function crearVista(
     },
   );
   const sesiones = crearSesiones(cx, objetivo, () => destruida);
+  const evaluarAislado = crearAislado(sesion, objetivo);
 
   /** Un toque (o un clic, sin pantalla tactil) en el punto CSS del aparato. */
   async function tocarYa(x: number, y: number): Promise<void> {
@@ -458,6 +462,7 @@ export async function crearVista(
       }
       return r.result.value;
     },
+    evaluarAislado,
     conDepurador: () => sesiones.conDepurador(),
     nuevaSesion: () => sesiones.nuevaSesion(),
     antesDelToque: null,
