@@ -88,6 +88,7 @@ export const FUNCIONES = [
     seccion: "panel-publicar",
     etiqueta: "PUBLICAR",
     panel: "publicar",
+    hecha: true,
   }),
   fila({
     id: "enlace",
