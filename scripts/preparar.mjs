@@ -79,6 +79,7 @@ const NAVEGADORES = [
 ];
 // una fuente no es una orden: se mira el fichero
 const FUENTE_DEJAVU = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+const FUENTE_ARIAL = "/usr/share/fonts/truetype/liberation2/LiberationSans-Regular.ttf";
 const PROGRAMAS = {
   arrancar: [
     ["navegador", "chromium", true],
@@ -104,6 +105,8 @@ const PROGRAMAS = {
     // las medidas de las imágenes se contrastan con WebP de verdad
     ["cwebp", "webp", true],
     [FUENTE_DEJAVU, "fonts-dejavu-core", process.platform === "linux"],
+    // los cortes de Google se miden en "20px Arial": en Linux, con las medidas de Arial de Liberation
+    [FUENTE_ARIAL, "fonts-liberation2", process.platform === "linux"],
     // los informes: la página la revisa tidy y el CSV lo lee el módulo csv de Python
     ["tidy", "tidy", true],
     ["python3", "python3", true],

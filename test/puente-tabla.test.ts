@@ -160,7 +160,7 @@ describe("con el anfitrión de verdad", () => {
     try {
       const casos = [
         ["app", ["app"], null],
-        ["compartir", [], "El modo desatendido «panel=compartir» no esta disponible en esta version."],
+        ["enlace", [], "El modo desatendido «panel=enlace» no esta disponible en esta version."],
       ] as const;
       for (const [panel, ganchos, estadoFinal] of casos) {
         estado.ARRANQUE = leerArgumentos(["--panel=" + panel], () => {});

@@ -39,3 +39,15 @@ function enlCorta(direccion: string, inicio: string): string {
   // la portada da "/"
   return a.pathname + a.search + a.hash;
 }
+
+/** Una imagen de una dirección o de una URL de datos, ya decodificada; falla si no carga. */
+async function cargarImagen(fuente: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = fuente;
+  try {
+    await img.decode();
+  } catch {
+    throw new Error("No se ha podido cargar la imagen");
+  }
+  return img;
+}
