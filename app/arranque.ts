@@ -219,3 +219,10 @@ export function leerArgumentos(
   r.url = desnudo;
   return r as OpcionesArranque;
 }
+
+/** El registro tal como lo lee la página: la frase de la llave de publicar se queda en el anfitrión. */
+export function arranqueParaLaPagina<T extends OpcionesArranque | null>(a: T): T {
+  if (!a?.configPublicar || !("frase" in a.configPublicar)) return a;
+  const { frase: _fuera, ...config } = a.configPublicar;
+  return { ...a, configPublicar: config };
+}

@@ -14,7 +14,7 @@ import {
   avisar as notificar,
   puente,
 } from "./anfitrion.js";
-import { leerArgumentos } from "./arranque.js";
+import { arranqueParaLaPagina, leerArgumentos } from "./arranque.js";
 import { registrarAuditoria } from "./auditoria.js";
 import { registrarCapturas } from "./capturas.js";
 import { catalogoPagina } from "./catalogo.js";
@@ -92,7 +92,7 @@ export interface Anfitrion {
 let herramientas: Herramientas | null = null;
 
 function registrarVentana(salir: () => void): void {
-  atender("arranque", () => estado.ARRANQUE);
+  atender("arranque", () => arranqueParaLaPagina(estado.ARRANQUE));
   atender("salir", () => {
     setTimeout(salir, 0);
     return { ok: true };

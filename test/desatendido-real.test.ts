@@ -3,7 +3,16 @@
 // tanda acaba sola, sale con 0 y no deja ningún proceso suyo.
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -193,4 +202,55 @@ test("la revision sin nadie delante: una linea REVISION en JSON, sus ficheros y 
     "Sin recorrido de enlaces",
   );
   assert.ok(existsSync(join(dir, "panel-revisar.png")));
+});
+
+test("publicar sin nadie delante: simulacro y publicacion; un plan que borra no se publica", async () => {
+  const { home } = usuarioDePrueba();
+  const dir = join(home, "retratos");
+  const origen = mkdtempSync(join(tmpdir(), "moxtera-desatendido-origen-"));
+  const destino = mkdtempSync(join(tmpdir(), "moxtera-desatendido-destino-"));
+  writeFileSync(join(origen, "index.html"), "<p>uno</p>");
+  const config = join(home, "publicar.json");
+  writeFileSync(
+    config,
+    JSON.stringify({
+      clave: "tienda-ui",
+      destino: "carpeta",
+      origen,
+      carpetaDestino: destino,
+      build: "ninguno",
+      sobrantes: "borrar",
+    }),
+  );
+  const tanda = () =>
+    correr([
+      "--panel=publicar",
+      "--config-publicar=" + config,
+      "--publicar-ya",
+      "--exit-after-shots",
+      "--shots-dir=" + dir,
+      web.url + "/",
+    ]);
+  const publicar = (salida: string) => salida.split("\n").filter((l) => l.startsWith("PUBLICAR "));
+
+  const primera = await tanda();
+  assert.equal(primera.codigo, 0, primera.salida);
+  const lineas = publicar(primera.salida).filter((l) => !l.startsWith("PUBLICAR · "));
+  assert.deepEqual(lineas, [
+    'PUBLICAR simulacro {"ok":true,"total":1,"nuevos":1,"cambiados":0,"pisan":0,"bloqueos":0}',
+    'PUBLICAR {"ok":true,"nada":false,"deshecho":false}',
+  ]);
+  assert.equal(readFileSync(join(destino, "index.html"), "utf8"), "<p>uno</p>");
+  assert.ok(existsSync(join(dir, "panel-publicar.png")));
+
+  // index.html sobra y se borraria: sin nadie que escriba la clave, no se publica
+  rmSync(join(origen, "index.html"));
+  writeFileSync(join(origen, "otra.html"), "<p>dos</p>");
+  const segunda = await tanda();
+  assert.equal(segunda.codigo, 0, segunda.salida);
+  assert.deepEqual(
+    publicar(segunda.salida).filter((l) => !l.startsWith("PUBLICAR · ")),
+    ['PUBLICAR simulacro {"ok":true,"total":1,"nuevos":1,"cambiados":0,"pisan":0,"bloqueos":0}'],
+  );
+  assert.deepEqual(readdirSync(destino).sort(), ["index.html"]);
 });

@@ -239,6 +239,8 @@ describe("contexto de módulos", () => {
     assert.deepEqual(pedidas[0], {
       titulo: "Carpeta de musica",
       carpetas: true,
+      crearCarpeta: true,
+      ocultos: false,
       inicio: "/tmp",
       filtros: [{ nombre: "Audio", extensiones: ["mp3"] }],
     });

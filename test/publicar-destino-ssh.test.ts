@@ -2,7 +2,6 @@
 // otra vez con la shell y las herramientas de busybox) en una carpeta que hace
 // de casa de la cuenta del servidor, con la entrada por tuberia, como la da ssh.
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -19,16 +18,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import type { Readable } from "node:stream";
 import { after, describe, test } from "node:test";
 import { DestinoSsh, q } from "../app/lib/publicar/destino-ssh.js";
-import {
-  type ConectarSsh,
-  type ConfigPublicacion,
-  MENSAJE_CERROJO,
-  type OpcionesSsh,
-  type ResultadoOrden,
-} from "../app/lib/publicar/tipos.js";
+import { type ConectarSsh, type ConfigPublicacion, MENSAJE_CERROJO } from "../app/lib/publicar/tipos.js";
+import { conectarFalso, correrOrden, type Registro, type Servidor } from "./ssh-falso.js";
 
 const BUSYBOX = ["/usr/bin/busybox", "/bin/busybox"].find((r) => existsSync(r)) ?? "busybox";
 const HERRAMIENTAS = ["sh", "tar", "cp", "find", "df", "rm", "mkdir", "cat", "wc", "mv", "gzip", "tail"];
@@ -37,62 +30,6 @@ const temporales: string[] = [];
 after(() => {
   for (const t of temporales) rmSync(t, { recursive: true, force: true });
 });
-
-interface Servidor {
-  /** La casa de la cuenta: donde empieza cada orden. */
-  casa: string;
-  /** Carpetas delante del PATH del servidor. */
-  delante: string[];
-  shell: string[];
-}
-
-/** Una orden como la corre sshd: la shell con el guion como argumento, en la casa. */
-function correrOrden(srv: Servidor, guion: string, entrada?: unknown): Promise<ResultadoOrden> {
-  return new Promise((resolver, rechazar) => {
-    const [programa, ...args] = srv.shell;
-    const hijo = spawn(programa!, [...args, guion], {
-      cwd: srv.casa,
-      env: { HOME: srv.casa, PATH: [...srv.delante, process.env.PATH].join(":"), LANG: "C" },
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    const salida: Buffer[] = [];
-    const error: Buffer[] = [];
-    hijo.stdout.on("data", (d: Buffer) => salida.push(d));
-    hijo.stderr.on("data", (d: Buffer) => error.push(d));
-    // una shell que sale sin leerlo todo corta la tuberia: cuenta su estado
-    hijo.stdin.on("error", () => {});
-    if (entrada == null) hijo.stdin.end();
-    else if (typeof entrada === "string" || Buffer.isBuffer(entrada)) hijo.stdin.end(entrada);
-    else (entrada as Readable).pipe(hijo.stdin);
-    hijo.on("error", rechazar);
-    hijo.on("close", (codigo) =>
-      resolver({
-        codigo,
-        salida: Buffer.concat(salida).toString("utf8"),
-        error: Buffer.concat(error).toString("utf8"),
-      }),
-    );
-  });
-}
-
-interface Registro {
-  opciones: OpcionesSsh[];
-  ordenes: string[];
-}
-
-function conectarFalso(srv: Servidor, registro: Registro, cambiar?: (guion: string, e: unknown) => unknown) {
-  const conectar: ConectarSsh = async (op) => {
-    registro.opciones.push(op);
-    return {
-      orden: (guion, entrada) => {
-        registro.ordenes.push(guion);
-        return correrOrden(srv, guion, cambiar ? cambiar(guion, entrada) : entrada);
-      },
-      cerrar: async () => {},
-    };
-  };
-  return conectar;
-}
 
 const MODOS = [
   { nombre: "dash", shell: ["dash", "-c"], busybox: false },

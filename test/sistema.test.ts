@@ -4,6 +4,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -36,6 +37,7 @@ import {
   reiniciarCarpetas,
   siempreEncima,
 } from "../app/plataforma/sistema.js";
+import { type Nativo, ordenDialogo } from "../app/plataforma/sistema-dialogos.js";
 
 const linux = process.platform === "linux";
 const base = mkdtempSync(join(tmpdir(), "moxtera-sistema-"));
@@ -84,7 +86,11 @@ const nombres = (l: { entradas: { nombre: string; carpeta: boolean }[] }) =>
 describe("listarCarpeta", () => {
   const raiz = arbol();
 
-  const casos: { caso: string; op: { carpetas: boolean; extensiones?: string[] }; esperado: string[] }[] = [
+  const casos: {
+    caso: string;
+    op: { carpetas: boolean; extensiones?: string[]; ocultos?: boolean };
+    esperado: string[];
+  }[] = [
     {
       caso: "todo, carpetas primero y orden español",
       op: { carpetas: false },
@@ -114,6 +120,11 @@ describe("listarCarpeta", () => {
       caso: "solo carpetas: ningun archivo aunque pase el filtro",
       op: { carpetas: true, extensiones: ["png"] },
       esperado: ["árbol/", "atajo/", "beta/", "Zeta/"],
+    },
+    {
+      caso: "con ocultos: los nombres con punto tambien, con el mismo filtro",
+      op: { carpetas: false, extensiones: ["png"], ocultos: true },
+      esperado: [".oculta/", "árbol/", "atajo/", "beta/", "Zeta/", ".oculto.png", "foto.PNG", "Ícono.png"],
     },
   ];
   for (const { caso, op, esperado } of casos) {
@@ -375,6 +386,102 @@ describe("elegirRuta", { skip: !linux }, () => {
     await assert.rejects(elegirRuta(op, { DISPLAY: ":0", PATH: rompe }), /zenity.*cannot open display/);
   });
 
+  it("crear carpeta y ver ocultos: lo que recibe cada dialogo nativo con y sin las opciones", () => {
+    const destino: OpcionesDialogo = { titulo: "Carpeta de destino", carpetas: true, inicio: "/srv/web" };
+    const conTodo: OpcionesDialogo = { ...destino, crearCarpeta: true, ocultos: true };
+    const llave: OpcionesDialogo = {
+      titulo: "Llave SSH privada",
+      carpetas: false,
+      inicio: "/home/ana/.ssh",
+      ocultos: true,
+    };
+    // PowerShell lee las opciones del entorno (su guion es fijo); los demás, de sus argumentos
+    const recibe = (nativo: Nativo, op: OpcionesDialogo) => {
+      const orden = ordenDialogo(nativo, op, { PATH: "/usr/bin" });
+      if (nativo === "powershell")
+        return Object.fromEntries(
+          Object.entries(orden.entorno).filter(([k]) => k.startsWith("MOXTERA_DLG_")),
+        );
+      return orden.args.map((a) => (a.includes("on run argv") ? "<guion>" : a));
+    };
+    const windows = (carpetas: string, crear: string, ocultos: string, titulo: string, inicio: string) => ({
+      MOXTERA_DLG_TITULO: titulo,
+      MOXTERA_DLG_CARPETAS: carpetas,
+      MOXTERA_DLG_MULTIPLE: "0",
+      MOXTERA_DLG_CREAR: crear,
+      MOXTERA_DLG_OCULTOS: ocultos,
+      MOXTERA_DLG_FILTRO: "",
+      MOXTERA_DLG_INICIO: inicio,
+    });
+    const casos: { nativo: Nativo; op: OpcionesDialogo; esperado: unknown }[] = [
+      // zenity y kdialog no tienen opción para ninguna de las dos: los mismos argumentos
+      {
+        nativo: "zenity",
+        op: destino,
+        esperado: ["--file-selection", "--title=Carpeta de destino", "--directory", "--filename=/srv/web/"],
+      },
+      {
+        nativo: "zenity",
+        op: conTodo,
+        esperado: ["--file-selection", "--title=Carpeta de destino", "--directory", "--filename=/srv/web/"],
+      },
+      {
+        nativo: "zenity",
+        op: llave,
+        esperado: ["--file-selection", "--title=Llave SSH privada", "--filename=/home/ana/.ssh/"],
+      },
+      {
+        nativo: "kdialog",
+        op: destino,
+        esperado: ["--title", "Carpeta de destino", "--getexistingdirectory", "/srv/web"],
+      },
+      {
+        nativo: "kdialog",
+        op: conTodo,
+        esperado: ["--title", "Carpeta de destino", "--getexistingdirectory", "/srv/web"],
+      },
+      {
+        nativo: "kdialog",
+        op: llave,
+        esperado: ["--title", "Llave SSH privada", "--getopenfilename", "/home/ana/.ssh"],
+      },
+      {
+        nativo: "powershell",
+        op: destino,
+        esperado: windows("1", "0", "0", "Carpeta de destino", "/srv/web"),
+      },
+      {
+        nativo: "powershell",
+        op: conTodo,
+        esperado: windows("1", "1", "1", "Carpeta de destino", "/srv/web"),
+      },
+      {
+        nativo: "powershell",
+        op: llave,
+        esperado: windows("0", "0", "1", "Llave SSH privada", "/home/ana/.ssh"),
+      },
+      // osascript: título, carpetas, varias, ocultos, inicio (y los tipos)
+      {
+        nativo: "osascript",
+        op: destino,
+        esperado: ["-e", "<guion>", "Carpeta de destino", "1", "0", "0", "/srv/web"],
+      },
+      {
+        nativo: "osascript",
+        op: conTodo,
+        esperado: ["-e", "<guion>", "Carpeta de destino", "1", "0", "1", "/srv/web"],
+      },
+      {
+        nativo: "osascript",
+        op: { ...llave, filtros: [{ nombre: "Llaves", extensiones: ["pem"] }] },
+        esperado: ["-e", "<guion>", "Llave SSH privada", "0", "0", "1", "/home/ana/.ssh", "pem"],
+      },
+    ];
+    for (const { nativo, op, esperado } of casos) {
+      assert.deepEqual(recibe(nativo, op), esperado, nativo + " " + JSON.stringify(op));
+    }
+  });
+
   it("ponerDialogos sustituye todo el dialogo y null lo devuelve", async () => {
     ponerDialogos(async (o) => [o.titulo]);
     assert.deepEqual(await elegirRuta(op, SIN_PROGRAMAS()), ["Elige imágenes"]);
@@ -490,6 +597,9 @@ const PAGINA = `<!doctype html><meta charset="utf-8"><title>capa</title><body>
     (f) => (f.dataset.papel === "carpeta" ? "D " : "F ") + f.querySelector('[data-papel="nombre"]').textContent);
   montarExplorador(capa);
   montarDialogos(capa);
+  // lo que llegaría a los atajos de la interfaz
+  window.__teclasFuera = [];
+  addEventListener("keydown", (e) => __teclasFuera.push(e.key));
 </script>`;
 
 let hayNavegador = true;
@@ -693,6 +803,116 @@ describe("capa en un navegador", {
     assert.equal(await ev("__papel('aceptar').textContent"), "Elegir esta carpeta");
     await clic("__papel('aceptar')");
     assert.deepEqual(await elegida, [raiz]);
+  });
+
+  it("explorador: los nombres con punto solo con ocultos, y sin crearCarpeta no se crea nada", async () => {
+    const raiz = carpetaNueva("ocultos");
+    for (const c of [".ssh", "web"]) mkdirSync(join(raiz, c));
+    for (const f of [".env", "nota.txt"]) writeFileSync(join(raiz, f), "x");
+
+    let listo = entregado("explorador-listado");
+    const sin = dialogoEnPagina(canal, { titulo: "Sin ocultos", carpetas: false, inicio: raiz });
+    await listo;
+    assert.deepEqual(await ev("__filas()"), ["D web", "F nota.txt"]);
+    assert.equal(await ev("__papel('nueva-carpeta')"), null);
+    // una petición de crear que la página no debería poder hacer: el anfitrión no la atiende
+    const id = await ev("__enviados.filter((m) => m.t === 'explorador-listar').at(-1).id");
+    await ev(
+      `__bancoPrueba(JSON.stringify({ t: "explorador-crear", id: ${JSON.stringify(id)}, ruta: ${JSON.stringify(raiz)}, nombre: "intrusa", n: 50 }))`,
+    );
+    listo = entregado("explorador-listado");
+    await clic("__fila('web')", 2);
+    await listo;
+    await tecla("Escape");
+    assert.equal(await sin, undefined);
+    assert.equal(existsSync(join(raiz, "intrusa")), false);
+
+    listo = entregado("explorador-listado");
+    const con = dialogoEnPagina(canal, {
+      titulo: "Llave SSH privada",
+      carpetas: false,
+      ocultos: true,
+      inicio: raiz,
+    });
+    await listo;
+    assert.deepEqual(await ev("__filas()"), ["D .ssh", "D web", "F .env", "F nota.txt"]);
+    await clic("__fila('.env')", 2);
+    assert.deepEqual(await con, [join(raiz, ".env")]);
+  });
+
+  it("nueva carpeta: los nombres que no valen se dicen en el explorador; la creada se abre y se elige", async () => {
+    const raiz = carpetaNueva("nueva");
+    mkdirSync(join(raiz, "hecha"));
+    writeFileSync(join(raiz, "fichero"), "x");
+
+    let listo = entregado("explorador-listado");
+    const eleccion = dialogoEnPagina(canal, {
+      titulo: "Carpeta de destino",
+      carpetas: true,
+      crearCarpeta: true,
+      inicio: raiz,
+    });
+    await listo;
+    const formulario = "getComputedStyle(__papel('carpeta-nueva')).display";
+    assert.equal(await ev(formulario), "none");
+    await clic("__papel('nueva-carpeta')");
+    assert.notEqual(await ev(formulario), "none");
+    assert.equal(await ev("__raiz.activeElement === __papel('nombre-carpeta')"), true);
+
+    for (const { nombre, aviso } of [
+      { nombre: "", aviso: "Escribe el nombre de la carpeta nueva" },
+      { nombre: "   ", aviso: "Escribe el nombre de la carpeta nueva" },
+      { nombre: "a/b", aviso: "El nombre no puede llevar «/» ni «\\»" },
+      { nombre: "a\\b", aviso: "El nombre no puede llevar «/» ni «\\»" },
+      { nombre: ".", aviso: "«.» y «..» no valen como nombre de carpeta" },
+      { nombre: "..", aviso: "«.» y «..» no valen como nombre de carpeta" },
+      { nombre: "a\tb", aviso: "El nombre no puede llevar caracteres de control" },
+      { nombre: "fin\u0001", aviso: "El nombre no puede llevar caracteres de control" },
+      { nombre: "hecha", aviso: "Ya existe «hecha» en esta carpeta" },
+      { nombre: "fichero ", aviso: "Ya existe «fichero» en esta carpeta" },
+    ]) {
+      await ev(`__papel('nombre-carpeta').value = ${JSON.stringify(nombre)}`);
+      const contestada = entregado("explorador-creada");
+      await clic("__papel('crear-carpeta')");
+      await contestada;
+      assert.equal(await ev("__papel('aviso').textContent"), aviso, JSON.stringify(nombre));
+      assert.equal(await ev("__papel('ruta').textContent"), raiz);
+      assert.equal(await ev("__raiz.activeElement === __papel('nombre-carpeta')"), true);
+    }
+    assert.deepEqual(readdirSync(raiz).sort(), ["fichero", "hecha"]);
+
+    // Escape en el nombre quita el formulario, no el explorador
+    await tecla("Escape");
+    assert.equal(await ev(formulario), "none");
+    assert.notEqual(await ev("__papel('explorador')"), null);
+
+    await clic("__papel('nueva-carpeta')");
+    // una letra escrita en el nombre no llega a los atajos de la interfaz (la R gira el aparato)
+    await ev("__teclasFuera.length = 0");
+    for (const type of ["keyDown", "keyUp"] as const)
+      await s.enviar("Input.dispatchKeyEvent", {
+        type,
+        key: "r",
+        code: "KeyR",
+        text: "r",
+        windowsVirtualKeyCode: 82,
+      });
+    assert.equal(await ev("__papel('nombre-carpeta').value"), "r");
+    assert.deepEqual(await ev("__teclasFuera"), []);
+    await ev("__papel('nombre-carpeta').value = ''");
+    await s.enviar("Input.insertText", { text: "Sitio <b>nuevo" });
+    listo = entregado("explorador-listado");
+    await tecla("Enter");
+    await listo;
+    const nueva = join(raiz, "Sitio <b>nuevo");
+    assert.equal(await ev("__papel('ruta').textContent"), nueva);
+    assert.equal(await ev("__raiz.querySelector('b')"), null);
+    assert.deepEqual(await ev("__filas()"), []);
+    assert.equal(await ev("__papel('aviso').textContent"), "Carpeta vacia");
+    assert.equal(await ev(formulario), "none");
+    await clic("__papel('aceptar')");
+    assert.deepEqual(await eleccion, [nueva]);
+    assert.deepEqual(readdirSync(nueva), []);
   });
 
   it("dialogos: de uno en uno, por orden, con teclado y raton", async () => {

@@ -96,6 +96,23 @@ export function codigoDeFallo(e: unknown): CodigoHttp {
   return "red";
 }
 
+/**
+ * El fallo en una palabra, para un registro: el codigo de Node cuando lo hay,
+ * si no el nombre del fallo ("TimeoutError" al agotarse el tiempo), si no
+ * "fallo de red".
+ */
+export function textoError(e: unknown): string {
+  if (esErrorHttp(e)) {
+    if (e.causa) return e.causa;
+    if (e.codigo === "tiempo") return "TimeoutError";
+  }
+  const codigo = (e as { code?: unknown } | null)?.code;
+  if (typeof codigo === "string" && codigo) return codigo;
+  const nombre = (e as { name?: unknown } | null)?.name;
+  if (typeof nombre === "string" && nombre && nombre !== "Error") return nombre;
+  return "fallo de red";
+}
+
 export interface AjustesRed {
   /** Nombre de host a dirección IP; sin él, el del sistema. Las pruebas no dejan salir DNS. */
   resolver?: (nombre: string) => Promise<string>;

@@ -41,7 +41,7 @@ export function ponerDialogoEnPagina(fn: Dialogo | null): void {
   enPagina = fn;
 }
 
-type Nativo = "zenity" | "kdialog" | "powershell" | "osascript";
+export type Nativo = "zenity" | "kdialog" | "powershell" | "osascript";
 
 function dialogoDelSistema(entorno: Entorno): Nativo | null {
   if (process.platform === "win32") return "powershell";
@@ -106,7 +106,26 @@ function patronSinMayusculas(ext: string): string {
   return patron;
 }
 
-function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno): Promise<Resultado> {
+export interface OrdenDialogo {
+  programa: string;
+  args: string[];
+  entorno: Entorno;
+}
+
+/**
+ * El programa del diálogo con sus argumentos (nunca una línea de shell).
+ * `crearCarpeta` y `ocultos` llegan hasta donde cada diálogo deja:
+ * - zenity: no tiene opción para ninguno. El selector de carpetas de GTK trae
+ *   siempre su botón de carpeta nueva, y los ocultos los enseña Ctrl+H.
+ * - kdialog: tampoco. Su diálogo de carpetas trae «Carpeta nueva» y los
+ *   ocultos se enseñan desde el propio diálogo.
+ * - PowerShell: `ShowNewFolderButton` en el de carpetas; `ShowHiddenFiles`
+ *   solo existe en .NET 8 o posterior (no en el de Windows PowerShell), y en
+ *   Windows un nombre con punto no esconde nada: oculto es un atributo.
+ * - osascript: `invisibles` en los dos; el de carpetas trae siempre su botón
+ *   de carpeta nueva y no hay parámetro para quitarlo ni para ponerlo.
+ */
+export function ordenDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno): OrdenDialogo {
   const filtros = (op.filtros ?? [])
     .map((f) => ({ nombre: nombreFiltro(f.nombre), ext: extensionesLimpias(f.extensiones) }))
     .filter((f) => f.ext.length > 0);
@@ -124,7 +143,7 @@ function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno):
       }
       args.push("--file-filter=Todos los archivos | *");
     }
-    return ejecutar("zenity", args, entorno);
+    return { programa: "zenity", args, entorno };
   }
 
   if (nativo === "kdialog") {
@@ -141,7 +160,7 @@ function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno):
         args.push([...lista, "*|Todos los archivos"].join("\n"));
       }
     }
-    return ejecutar("kdialog", args, entorno);
+    return { programa: "kdialog", args, entorno };
   }
 
   if (nativo === "powershell") {
@@ -160,10 +179,16 @@ function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno):
       MOXTERA_DLG_TITULO: op.titulo,
       MOXTERA_DLG_CARPETAS: op.carpetas ? "1" : "0",
       MOXTERA_DLG_MULTIPLE: op.multiple ? "1" : "0",
+      MOXTERA_DLG_CREAR: op.crearCarpeta ? "1" : "0",
+      MOXTERA_DLG_OCULTOS: op.ocultos ? "1" : "0",
       MOXTERA_DLG_FILTRO: filtro,
       MOXTERA_DLG_INICIO: inicio,
     };
-    return ejecutar("powershell.exe", ["-STA", ...argumentosPowershell(SCRIPT_DIALOGO_WINDOWS)], propio);
+    return {
+      programa: "powershell.exe",
+      args: ["-STA", ...argumentosPowershell(SCRIPT_DIALOGO_WINDOWS)],
+      entorno: propio,
+    };
   }
 
   // osascript: el título y lo demás llegan como argumentos de `on run argv`
@@ -175,10 +200,16 @@ function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno):
     op.titulo,
     op.carpetas ? "1" : "0",
     op.multiple ? "1" : "0",
+    op.ocultos ? "1" : "0",
     inicio,
   ];
   if (!todos) args.push(...tipos);
-  return ejecutar("osascript", args, entorno);
+  return { programa: "osascript", args, entorno };
+}
+
+function ejecutarDialogo(nativo: Nativo, op: OpcionesDialogo, entorno: Entorno): Promise<Resultado> {
+  const orden = ordenDialogo(nativo, op, entorno);
+  return ejecutar(orden.programa, orden.args, orden.entorno);
 }
 
 const SCRIPT_DIALOGO_WINDOWS = `
@@ -192,7 +223,8 @@ $dueno.ShowInTaskbar = $false
 if ($env:MOXTERA_DLG_CARPETAS -eq '1') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.Description = $env:MOXTERA_DLG_TITULO
-  $d.ShowNewFolderButton = $true
+  $d.ShowNewFolderButton = ($env:MOXTERA_DLG_CREAR -eq '1')
+  if ($env:MOXTERA_DLG_OCULTOS -eq '1' -and $d.PSObject.Properties['ShowHiddenFiles']) { $d.ShowHiddenFiles = $true }
   if ($env:MOXTERA_DLG_INICIO) { $d.SelectedPath = $env:MOXTERA_DLG_INICIO }
   if ($d.ShowDialog($dueno) -ne [System.Windows.Forms.DialogResult]::OK) { exit 0 }
   [Console]::Out.Write($d.SelectedPath)
@@ -200,6 +232,7 @@ if ($env:MOXTERA_DLG_CARPETAS -eq '1') {
   $d = New-Object System.Windows.Forms.OpenFileDialog
   $d.Title = $env:MOXTERA_DLG_TITULO
   $d.Multiselect = ($env:MOXTERA_DLG_MULTIPLE -eq '1')
+  if ($env:MOXTERA_DLG_OCULTOS -eq '1' -and $d.PSObject.Properties['ShowHiddenFiles']) { $d.ShowHiddenFiles = $true }
   if ($env:MOXTERA_DLG_FILTRO) { $d.Filter = $env:MOXTERA_DLG_FILTRO }
   if ($env:MOXTERA_DLG_INICIO) { $d.InitialDirectory = $env:MOXTERA_DLG_INICIO }
   if ($d.ShowDialog($dueno) -ne [System.Windows.Forms.DialogResult]::OK) { exit 0 }
@@ -211,9 +244,10 @@ const SCRIPT_DIALOGO_MAC = `on run argv
   set titulo to item 1 of argv
   set soloCarpetas to (item 2 of argv) is "1"
   set varias to (item 3 of argv) is "1"
-  set inicio to item 4 of argv
+  set visibles to (item 4 of argv) is "1"
+  set inicio to item 5 of argv
   set tipos to {}
-  repeat with i from 5 to count of argv
+  repeat with i from 6 to count of argv
     set end of tipos to item i of argv
   end repeat
   try
@@ -223,11 +257,11 @@ const SCRIPT_DIALOGO_MAC = `on run argv
   end try
   try
     if soloCarpetas then
-      set elegido to choose folder with prompt titulo default location lugar multiple selections allowed varias
+      set elegido to choose folder with prompt titulo default location lugar invisibles visibles multiple selections allowed varias
     else if (count of tipos) > 0 then
-      set elegido to choose file with prompt titulo default location lugar of type tipos multiple selections allowed varias
+      set elegido to choose file with prompt titulo default location lugar of type tipos invisibles visibles multiple selections allowed varias
     else
-      set elegido to choose file with prompt titulo default location lugar multiple selections allowed varias
+      set elegido to choose file with prompt titulo default location lugar invisibles visibles multiple selections allowed varias
     end if
   on error number -128
     return ""

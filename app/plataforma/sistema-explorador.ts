@@ -50,11 +50,12 @@ async function unidadesWindows(): Promise<ListadoCarpeta> {
 
 /**
  * Lo que ve el explorador de la página: carpetas y luego archivos, por orden
- * alfabético, sin ocultos. En Windows la ruta vacía es la lista de unidades.
+ * alfabético, sin ocultos salvo con `ocultos`. En Windows la ruta vacía es la
+ * lista de unidades.
  */
 export async function listarCarpeta(
   ruta: string,
-  op: { carpetas: boolean; extensiones?: string[] },
+  op: { carpetas: boolean; extensiones?: string[]; ocultos?: boolean },
 ): Promise<ListadoCarpeta> {
   const windows = process.platform === "win32";
   if (windows && ruta === "") return unidadesWindows();
@@ -71,7 +72,7 @@ export async function listarCarpeta(
   const archivos: string[] = [];
   await Promise.all(
     elementos.map(async (el) => {
-      if (el.name.startsWith(".")) return;
+      if (!op.ocultos && el.name.startsWith(".")) return;
       let esCarpeta = el.isDirectory();
       let esArchivo = el.isFile();
       if (el.isSymbolicLink()) {
@@ -105,6 +106,38 @@ export async function listarCarpeta(
   };
 }
 
+/** Por qué un nombre no vale para una carpeta nueva; null si vale. */
+export function nombreCarpetaNoValido(nombre: string): string | null {
+  if (nombre === "") return "Escribe el nombre de la carpeta nueva";
+  if (/[/\\]/.test(nombre)) return "El nombre no puede llevar «/» ni «\\»";
+  if (nombre === "." || nombre === "..") return "«.» y «..» no valen como nombre de carpeta";
+  if (/\p{Cc}/u.test(nombre)) return "El nombre no puede llevar caracteres de control";
+  if (process.platform === "win32" && /[<>:"|?*]/.test(nombre))
+    return 'En Windows el nombre no puede llevar < > : " | ? *';
+  return null;
+}
+
+/**
+ * Crea la carpeta `nombre` dentro de `ruta` y da su ruta. El nombre es uno
+ * solo, sin barras: nunca sale de la carpeta en la que está el explorador.
+ */
+export async function crearCarpetaEn(ruta: string, nombre: string): Promise<string> {
+  // solo los espacios de los extremos: un carácter de control no se quita a escondidas
+  const limpio = nombre.replace(/^ +| +$/g, "");
+  const motivo = nombreCarpetaNoValido(limpio);
+  if (motivo) throw new Error(motivo);
+  if (ruta === "") throw new Error("Entra antes en una unidad");
+  const nueva = join(resolve(ruta), limpio);
+  try {
+    await fsp.mkdir(nueva);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "EEXIST")
+      throw new Error("Ya existe «" + limpio + "» en esta carpeta");
+    throw new Error("No se puede crear la carpeta «" + limpio + "»: " + motivoError(e));
+  }
+  return nueva;
+}
+
 let siguienteExplorador = 1;
 
 /** Lleva el explorador dibujado en la página: le da los listados y espera la elección. */
@@ -126,7 +159,7 @@ export async function dialogoEnPagina(canal: CanalCapa, op: OpcionesDialogo): Pr
       canal.al("explorador-listar", (msg) => {
         if (msg?.id !== id) return;
         const ruta = typeof msg.ruta === "string" ? msg.ruta : "";
-        listarCarpeta(ruta, { carpetas: op.carpetas, extensiones }).then(
+        listarCarpeta(ruta, { carpetas: op.carpetas, extensiones, ocultos: op.ocultos }).then(
           (listado) => canal.enviar({ t: "explorador-listado", id, n: msg.n, ...listado }),
           (e: Error) => {
             const absoluta = ruta === "" ? "" : resolve(ruta);
@@ -141,6 +174,16 @@ export async function dialogoEnPagina(canal: CanalCapa, op: OpcionesDialogo): Pr
               error: e.message,
             });
           },
+        );
+      }),
+      // solo el explorador que se abrió para crear carpetas las crea
+      canal.al("explorador-crear", (msg) => {
+        if (msg?.id !== id || !op.crearCarpeta) return;
+        const ruta = typeof msg.ruta === "string" ? msg.ruta : "";
+        const nombre = typeof msg.nombre === "string" ? msg.nombre : "";
+        crearCarpetaEn(ruta, nombre).then(
+          (nueva) => canal.enviar({ t: "explorador-creada", id, n: msg.n, ruta: nueva }),
+          (e: Error) => canal.enviar({ t: "explorador-creada", id, n: msg.n, error: e.message }),
         );
       }),
       canal.al("explorador-fin", (msg) => {
@@ -160,6 +203,7 @@ export async function dialogoEnPagina(canal: CanalCapa, op: OpcionesDialogo): Pr
       titulo: op.titulo,
       carpetas: op.carpetas,
       multiple: Boolean(op.multiple),
+      crearCarpeta: Boolean(op.crearCarpeta),
       filtros,
       inicio,
     });

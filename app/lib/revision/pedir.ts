@@ -4,7 +4,7 @@
 // la revision no) y deja de leer un cuerpo en cuanto llega al tope, tambien
 // al descomprimir.
 import type { IncomingHttpHeaders } from "node:http";
-import { esErrorHttp, pedirHttp } from "../http.js";
+import { pedirHttp, textoError } from "../http.js";
 import type { OpcionesPedir, RespuestaServidor } from "./tipos.js";
 
 /** Un solo limite para la peticion entera, redirecciones y cuerpo incluidos. */
@@ -26,19 +26,6 @@ function cabeceras(c: IncomingHttpHeaders): Record<string, string> {
     fuera[nombre.toLowerCase()] = Array.isArray(valor) ? valor.join(", ") : String(valor);
   }
   return fuera;
-}
-
-/** El codigo de Node cuando lo hay, si no el nombre del fallo, si no "fallo de red". */
-function textoError(e: unknown): string {
-  if (esErrorHttp(e)) {
-    if (e.causa) return e.causa;
-    if (e.codigo === "tiempo") return "TimeoutError";
-  }
-  const codigo = (e as { code?: unknown } | null)?.code;
-  if (typeof codigo === "string" && codigo) return codigo;
-  const nombre = (e as { name?: unknown } | null)?.name;
-  if (typeof nombre === "string" && nombre && nombre !== "Error") return nombre;
-  return "fallo de red";
 }
 
 /**

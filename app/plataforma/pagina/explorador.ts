@@ -1,6 +1,7 @@
 // Explorador de carpetas dibujado en la capa, para cuando el sistema no tiene
-// diálogo de archivos propio. El anfitrión hace los listados; aquí solo se
-// enseñan y se elige. Los nombres llegan del disco: siempre como texto.
+// diálogo de archivos propio. El anfitrión hace los listados y crea las
+// carpetas nuevas; aquí solo se enseñan y se elige. Los nombres llegan del
+// disco: siempre como texto.
 
 function montarExplorador(capa: CapaPagina): void {
   interface Entrada {
@@ -29,6 +30,13 @@ function montarExplorador(capa: CapaPagina): void {
     subir: HTMLButtonElement;
     aceptar: HTMLButtonElement;
     cancelar: HTMLButtonElement;
+    /** Solo si el anfitrión lo abrió con `crearCarpeta`. */
+    nueva: CarpetaNueva | null;
+  }
+  interface CarpetaNueva {
+    boton: HTMLButtonElement;
+    fila: HTMLDivElement;
+    nombre: HTMLInputElement;
   }
 
   let abierto: Abierto | null = null;
@@ -52,6 +60,47 @@ function montarExplorador(capa: CapaPagina): void {
     abierto.aviso.style.color = "#5b6170";
     abierto.aviso.textContent = "Cargando...";
     capa.enviar({ t: "explorador-listar", id: abierto.id, ruta, n: abierto.peticion });
+  }
+
+  function mostrarCarpetaNueva(si: boolean): void {
+    const nueva = abierto?.nueva;
+    if (!nueva) return;
+    nueva.fila.style.display = si ? "flex" : "none";
+    if (si) {
+      nueva.nombre.value = "";
+      nueva.nombre.focus();
+    }
+  }
+
+  /** El anfitrión comprueba el nombre y la crea; aquí solo se pide y se enseña su respuesta. */
+  function crearCarpeta(): void {
+    if (!abierto?.nueva || abierto.cargando) return;
+    abierto.peticion++;
+    abierto.cargando = true;
+    abierto.aviso.style.color = "#5b6170";
+    abierto.aviso.textContent = "Creando la carpeta...";
+    capa.enviar({
+      t: "explorador-crear",
+      id: abierto.id,
+      ruta: abierto.ruta,
+      nombre: abierto.nueva.nombre.value,
+      n: abierto.peticion,
+    });
+  }
+
+  function creada(msg: any): void {
+    const a = abierto;
+    if (!a?.nueva) return;
+    a.cargando = false;
+    if (typeof msg.ruta === "string" && !msg.error) {
+      // se entra en ella: «Elegir esta carpeta» la elige sin más
+      pedir(msg.ruta);
+      return;
+    }
+    a.aviso.style.color = "#b3261e";
+    a.aviso.textContent = String(msg.error ?? "No se pudo crear la carpeta");
+    a.nueva.nombre.focus();
+    a.nueva.nombre.select();
   }
 
   function terminar(rutas: string[] | null): void {
@@ -131,6 +180,11 @@ function montarExplorador(capa: CapaPagina): void {
     a.rutaTexto.textContent = a.ruta === "" ? "Este equipo" : a.ruta;
     a.rutaTexto.title = a.rutaTexto.textContent;
     a.subir.disabled = a.padre === null;
+    if (a.nueva) {
+      // la lista de unidades de Windows no es una carpeta donde crear nada
+      a.nueva.boton.disabled = a.ruta === "";
+      a.nueva.fila.style.display = "none";
+    }
     if (msg.error) {
       a.aviso.style.color = "#b3261e";
       a.aviso.textContent = String(msg.error);
@@ -193,6 +247,29 @@ function montarExplorador(capa: CapaPagina): void {
     rutaTexto.dataset.papel = "ruta";
     barra.append(subir, rutaTexto);
 
+    let nueva: CarpetaNueva | null = null;
+    if (msg.crearCarpeta === true) {
+      const boton = botonCapa("Nueva carpeta", BOTON, "nueva-carpeta", () => mostrarCarpetaNueva(true));
+      boton.disabled = true;
+      barra.append(boton);
+      const fila = elementoCapa("div", "display:none;gap:8px;align-items:center");
+      fila.dataset.papel = "carpeta-nueva";
+      const nombre = elementoCapa(
+        "input",
+        "flex:1;min-width:0;font:inherit;padding:5px 8px;border:1px solid #b8bcc4;border-radius:6px",
+      );
+      nombre.type = "text";
+      nombre.placeholder = "Nombre de la carpeta nueva";
+      nombre.setAttribute("aria-label", "Nombre de la carpeta nueva");
+      nombre.dataset.papel = "nombre-carpeta";
+      fila.append(
+        nombre,
+        botonCapa("Crear", BOTON_PRINCIPAL, "crear-carpeta", crearCarpeta),
+        botonCapa("Cancelar", BOTON, "no-crear-carpeta", () => mostrarCarpetaNueva(false)),
+      );
+      nueva = { boton, fila, nombre };
+    }
+
     const lista = elementoCapa(
       "div",
       "flex:1;overflow:auto;border:1px solid #d7dae0;border-radius:6px;padding:4px;outline:none",
@@ -219,7 +296,7 @@ function montarExplorador(capa: CapaPagina): void {
     const elegir = botonCapa(carpetas ? "Elegir esta carpeta" : "Abrir", BOTON_PRINCIPAL, "aceptar", aceptar);
     pie.append(cancelar, elegir);
 
-    caja.append(titulo, barra, lista, aviso, pie);
+    caja.append(titulo, barra, ...(nueva ? [nueva.fila] : []), lista, aviso, pie);
     fondo.append(caja);
     // un clic en el fondo no cierra: se perdería la navegación por descuido
     capa.raiz.append(fondo);
@@ -242,6 +319,7 @@ function montarExplorador(capa: CapaPagina): void {
       subir,
       aceptar: elegir,
       cancelar,
+      nueva,
     };
     subir.disabled = true;
     elegir.disabled = true;
@@ -254,6 +332,22 @@ function montarExplorador(capa: CapaPagina): void {
     const a = abierto;
     if (!a) return;
     let hecho = true;
+    // en el nombre de la carpeta nueva las teclas escriben; Intro crea y Escape la deja
+    if (a.nueva && capa.raiz.activeElement === a.nueva.nombre) {
+      if (e.key === "Enter") crearCarpeta();
+      else if (e.key === "Escape") {
+        if (!a.cargando) mostrarCarpetaNueva(false);
+        a.lista.focus();
+      } else {
+        // lo que se escribe no llega a los atajos de una letra de la interfaz (la R
+        // gira el aparato: desde fuera de la capa el foco no se ve en un campo)
+        if (!e.ctrlKey && !e.metaKey && !e.altKey) e.stopImmediatePropagation();
+        return;
+      }
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      return;
+    }
     if (e.key === "Escape") terminar(null);
     else if (e.key === "Enter") {
       const activo = capa.raiz.activeElement;
@@ -286,5 +380,10 @@ function montarExplorador(capa: CapaPagina): void {
     // una respuesta vieja (se pidió otra carpeta después) no pisa a la nueva
     if (msg.n !== undefined && msg.n !== abierto.peticion) return;
     pintarListado(msg);
+  });
+
+  capa.al("explorador-creada", (msg) => {
+    if (!abierto || msg?.id !== abierto.id || msg.n !== abierto.peticion) return;
+    creada(msg);
   });
 }
