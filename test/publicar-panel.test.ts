@@ -1,9 +1,13 @@
 // El panel de publicar en la página de la ventana de verdad, con el anfitrión
-// de verdad: las peticiones del publicador (y las de la revisión) cambiadas
-// por respuestas hechas aquí, que apuntan lo que reciben. Los avisos de
-// progreso salen del anfitrión como los mandaría el publicador.
+// de verdad: casi siempre las peticiones del publicador (y las de la revisión)
+// cambiadas por respuestas hechas aquí, que apuntan lo que reciben, y los
+// avisos de progreso mandados desde el anfitrión como los mandaría el
+// publicador; una vez, el publicador de verdad contra una carpeta temporal.
 import "./usuario.js";
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { avisar } from "../app/anfitrion.js";
 import { anfitrionDePrueba, cargarPorLaInterfaz, esperarA, sustituirPeticion } from "./ayuda.js";
@@ -1132,6 +1136,82 @@ describe("lo que llega del proyecto es texto", () => {
         assert.deepEqual(ll.publicar, []);
       },
     );
+  });
+});
+
+// Antes que la revisión de antes: aquí no hay ninguna y el plan no pide la clave.
+describe("con el publicador de verdad", () => {
+  test("a una carpeta: formulario, GUARDAR y CARGAR, SIMULACRO, PUBLICAR, los ficheros llegan, PUBLICADA; DESHACER LA ULTIMA deja DESHECHA", async () => {
+    const base = mkdtempSync(join(tmpdir(), "moxtera-panel-publicar-"));
+    const origen = join(base, "tienda");
+    const destino = join(base, "publica");
+    const FICHEROS: Record<string, string> = {
+      "index.html": "<!doctype html><title>Tienda</title><p>hola</p>",
+      "css/a.css": "p { color: red }",
+    };
+    for (const [ruta, texto] of Object.entries(FICHEROS)) {
+      mkdirSync(dirname(join(origen, ruta)), { recursive: true });
+      writeFileSync(join(origen, ruta), texto);
+    }
+    const barra = (texto: string) =>
+      esperarA(
+        async () => (await estado()).texto.startsWith(texto) && !(await pagina("PUB.corriendo")),
+        texto,
+      );
+    try {
+      // el formulario como lo llena la persona
+      await poner("pub-clave", "Tienda Real");
+      await pagina(
+        "$('pub-destino').value = 'carpeta'; $('pub-destino').dispatchEvent(new Event('change')); true",
+      );
+      await poner("pub-origen", origen);
+      await poner("pub-carpeta-destino", destino);
+      await poner("pub-url-publica", prueba.web.url + "/");
+      await pulsar("#pub-guardar");
+      await barra("Guardado en el perfil Tienda Real.");
+      const guardado = await pagina("PUB.pubLeerForm()");
+      await pagina("PUB.pubPonerForm({}); true");
+      await pulsar("#pub-cargar");
+      await barra("Configuracion de Tienda Real cargada.");
+      assert.deepEqual(await pagina("PUB.pubLeerForm()"), guardado);
+
+      await pulsar("#pub-simular");
+      await esperarA(() => pagina("!PUB.corriendo && PUB.plan !== null"), "el plan");
+      const v = await vistaPlan();
+      assert.deepEqual(v.tarjetas.slice(0, 3), [
+        "enl-tarjeta info 2nuevos",
+        "enl-tarjeta info 0cambiados",
+        "enl-tarjeta bien 0se pisan (con copia)",
+      ]);
+      assert.match(v.linea, /^estatico → .* · primera publicacion con el visor$/);
+      assert.equal(v.publicar, true);
+      assert.ok((await log()).lineas.includes("Revisando 2 ficheros..."), JSON.stringify(await log()));
+
+      await pulsar("#pub-publicar");
+      await barra("Publicado.");
+      for (const [ruta, texto] of Object.entries(FICHEROS))
+        assert.equal(readFileSync(join(destino, ruta), "utf8"), texto);
+      assert.ok((await log()).lineas.includes("Publicado y la web responde."));
+      await esperarA(async () => (await historial()).entradas.length === 1, "la entrada del historial");
+      assert.match(
+        (await historial()).entradas[0]![1]!,
+        /^PUBLICADA \d+\/\d+\/\d\d, \d\d:\d\d · 2 nuevos · 0 pisados · 0 KB · [\d.]+ s$/,
+      );
+      assert.equal((await vistaPlan()).publicar, false);
+
+      await pulsar("#pub-deshacer");
+      await barra("Deshecha la publicacion ");
+      assert.equal((await estado()).clase, "estado bien");
+      assert.equal(existsSync(join(destino, "index.html")), false);
+      await esperarA(async () => (await historial()).entradas[0]?.[1]?.startsWith("DESHECHA "), "DESHECHA");
+      assert.equal((await historial()).entradas.length, 1);
+      assert.ok(
+        prueba.lineas.some((l) => l.startsWith("PUBLICAR simulacro {")),
+        prueba.lineas.join("\n"),
+      );
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 
