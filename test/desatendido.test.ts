@@ -70,12 +70,12 @@ describe("panel", () => {
       ],
       [{ panel: "nada", esperar: 2 }, ["espera 8000", "espera 2000", "espera 2600", "retrato panel-nada"]],
       [
-        { panel: "compartir", salirTrasShots: true },
+        { panel: "enlace", salirTrasShots: true },
         [
           "espera 8000",
-          "error ARRANQUE El modo desatendido «panel=compartir» no esta disponible en esta version.",
+          "error ARRANQUE El modo desatendido «panel=enlace» no esta disponible en esta version.",
           "espera 2600",
-          "retrato panel-compartir",
+          "retrato panel-enlace",
           "salir",
         ],
       ],
@@ -111,6 +111,49 @@ describe("panel", () => {
       } finally {
         await pagina("window.panelRegistrado = __registrado; true");
       }
+    }
+  });
+
+  test("compartir: el gancho de CMP analiza y, con --generar, hace y guarda la imagen antes del retrato", async () => {
+    const analisis = {
+      url: "http://127.0.0.1/",
+      local: true,
+      robot: {},
+      navegador: { title: "inicio" },
+      plataformas: [],
+      avisos: [],
+      soloConJs: [],
+    };
+    deshacer.push(
+      await sustituirPeticion("modulo:compartir:analizar", async () => {
+        await apuntar("analizar");
+        return { ok: true, datos: analisis };
+      }),
+      await sustituirPeticion("modulo:compartir:guardar", async () => {
+        await apuntar("guardar");
+        return { ok: true, ruta: "/tmp/og.jpg", bytes: 2048 };
+      }),
+      await sustituirPeticion("modulo:compartir:mostrar", async () => ({ ok: true })),
+    );
+    const casos: Array<[Record<string, unknown>, string[]]> = [
+      [{ panel: "compartir" }, ["espera 8000", "analizar", "espera 2600", "retrato panel-compartir"]],
+      [
+        { panel: "compartir", generar: true, salirTrasShots: true },
+        [
+          "espera 8000",
+          "analizar",
+          "espera 450",
+          "guardar",
+          "espera 2600",
+          "retrato panel-compartir",
+          "salir",
+        ],
+      ],
+    ];
+    for (const [a, esperado] of casos) {
+      await pagina("__pasos = []; true");
+      const r = await correr(a);
+      assert.deepEqual(r.pasos, esperado, JSON.stringify(a));
     }
   });
 
