@@ -681,6 +681,10 @@ const CMP = (() => {
           console.error("COMPARTIR no se pudo ensenar la imagen: " + mensajeDe(e));
         });
       } else aviso("No se pudo guardar la imagen: " + String(r?.error ?? "sin respuesta"), "mal");
+    } catch (e) {
+      // el lienzo no se deja codificar o la pagina se queda sin memoria: se dice y el panel vuelve
+      r = { ok: false, error: mensajeDe(e) };
+      aviso("COMPARTIR: " + mensajeDe(e), "mal");
     } finally {
       alternarPanel("panel-compartir", true);
     }
