@@ -66,7 +66,7 @@ test("el byte de la primera og:image", () => {
     [
       "og:image:width no cuenta",
       Buffer.from('<meta property="og:image:width" content="1"><meta property="og:image">'),
-      51,
+      50,
     ],
     ["sin og:image", Buffer.from('<meta property="og:title">'), null],
     // U+00A0 no separa en HTML
