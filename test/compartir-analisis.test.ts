@@ -402,13 +402,23 @@ describe("la direccion y la lectura cruda", () => {
   let pedir: (datos: unknown) => Promise<any>;
   const vaciados: number[] = [];
   const cargas: string[] = [];
-  before(async () => {
+  const lineas: string[] = [];
+  /** El módulo sobre el contexto de verdad, con lo que se cambie; devuelve su petición de analizar. */
+  async function modulo(cambios: Partial<ContextoModulos>) {
     const { ctxModulos } = await import("../app/modulos.js");
     const manejadores = new Map<string, (d: unknown) => Promise<any>>();
-    // el contexto de verdad, apuntando lo que se hace con la vista
     registrar({
       ...ctxModulos,
       atender: (n: string, fn: (d: unknown) => Promise<any>) => manejadores.set(n, fn),
+      terminal: (l: string) => lineas.push(l),
+      ...cambios,
+    } as ContextoModulos);
+    return manejadores.get("modulo:compartir:analizar")!;
+  }
+  before(async () => {
+    const { ctxModulos } = await import("../app/modulos.js");
+    // lo que se hace con la vista, apuntado
+    pedir = await modulo({
       sinCache: async () => {
         vaciados.push(Date.now());
       },
@@ -426,9 +436,20 @@ describe("la direccion y la lectura cruda", () => {
           },
         });
       },
-      terminal: () => {},
-    } as ContextoModulos);
-    pedir = manejadores.get("modulo:compartir:analizar")!;
+    });
+  });
+
+  test("un lector de etiquetas que no contesta a tiempo acaba el analisis con su error", async () => {
+    const { ctxModulos } = await import("../app/modulos.js");
+    // el de verdad, con un milisegundo para la lectura del robot
+    const conPrisa = await modulo({
+      ejecutarAislado: (p, guion, que, ms) =>
+        ctxModulos.ejecutarAislado(p, guion, que, que === "etiquetas del robot" ? 1 : ms),
+    });
+    const antes = lineas.length;
+    const r = await conPrisa({ url: prueba.web.url + "/dup/a" });
+    assert.deepEqual(r, { ok: false, error: "se agoto el tiempo en etiquetas del robot" });
+    assert.deepEqual(lineas.slice(antes), ["COMPARTIR error se agoto el tiempo en etiquetas del robot"]);
   });
 
   test("sin direccion analiza lo que se ve, sin vaciar la cache ni recargar; con ella, las dos cosas", async () => {
