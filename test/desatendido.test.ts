@@ -70,12 +70,12 @@ describe("panel", () => {
       ],
       [{ panel: "nada", esperar: 2 }, ["espera 8000", "espera 2000", "espera 2600", "retrato panel-nada"]],
       [
-        { panel: "publicar", salirTrasShots: true },
+        { panel: "compartir", salirTrasShots: true },
         [
           "espera 8000",
-          "error ARRANQUE El modo desatendido «panel=publicar» no esta disponible en esta version.",
+          "error ARRANQUE El modo desatendido «panel=compartir» no esta disponible en esta version.",
           "espera 2600",
-          "retrato panel-publicar",
+          "retrato panel-compartir",
           "salir",
         ],
       ],

@@ -8,7 +8,7 @@ import type { ContextoModulos } from "../modulos.js";
 import { casaLocal } from "./publicar/destinos.js";
 import { deshacerUltima, publicar } from "./publicar/ejecucion.js";
 import { entradaDe, escribirHistorial, leerHistorial, marcarDeshecha } from "./publicar/historial.js";
-import { crearAlmacenPlan, planificar, resumenPlan } from "./publicar/plan.js";
+import { crearAlmacenPlan, planificar, resumenPlan, SIN_SIMULACRO } from "./publicar/plan.js";
 import { comprobarSalud } from "./publicar/salud.js";
 import {
   type ConfigPublicacion,
@@ -21,7 +21,6 @@ import {
 import { mensajeDe } from "./util.js";
 
 export const FALTA_CLAVE = "Falta el nombre del proyecto";
-export const REPITE = "Repite el simulacro: no hay ninguno reciente";
 
 const esRegistro = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
@@ -168,7 +167,7 @@ export function registrar(ctx: ContextoModulos, op: OpcionesPublicar = {}): void
     try {
       plan = almacen.tomar(texto(d.id) ?? "");
       // el simulacro de otra clave llevaria copias, manifiesto e historial a la casa de otra
-      if (plan.ok && plan.clave !== clave) throw new ErrorPublicar(REPITE);
+      if (plan.ok && plan.clave !== clave) throw new ErrorPublicar(SIN_SIMULACRO);
     } catch (e) {
       ctx.terminal("PUBLICAR error " + mensajeDe(e));
       return fallo(e);
