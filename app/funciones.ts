@@ -70,6 +70,7 @@ export const FUNCIONES = [
     seccion: "panel-compartir",
     etiqueta: "COMPARTIR",
     panel: "compartir",
+    hecha: true,
   }),
   fila({
     id: "pwa",
