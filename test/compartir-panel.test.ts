@@ -6,6 +6,7 @@ import "./usuario.js";
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type DefaultTreeAdapterMap, parseFragment } from "parse5";
+import { direccionDepurador } from "../app/lib/compartir/depuradores.js";
 import type { AnalisisCompartir } from "../app/lib/compartir/tipos.js";
 import { ORIGEN } from "../app/plataforma/ventana.js";
 import { anfitrionDePrueba, esperarA, sustituirPeticion } from "./ayuda.js";
@@ -730,6 +731,8 @@ describe("depuradores", () => {
           ],
         );
         assert.equal(new URL(ll.depurador[0].url).searchParams.get("q"), url);
+        // la lista del módulo deja abrir las cinco (la de Facebook, con el apóstrofo de la consulta escrito %27)
+        for (const d of ll.depurador) assert.notEqual(direccionDepurador(d.url), null, d.url);
         // una dirección negada no abre nada ni dice nada
         await new Promise((r) => setTimeout(r, 200));
         assert.deepEqual(await estado(), antes);

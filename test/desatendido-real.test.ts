@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -23,7 +24,16 @@ const MAIN = fileURLToPath(new URL("../app/main.js", import.meta.url));
 const VIEWPORT = '<meta name="viewport" content="width=device-width, initial-scale=1">';
 
 const toques: Array<{ x: number; y: number }> = [];
+/** La imagen para compartir de la página de compartir, hecha por ImageMagick. */
+const OG = execFileSync("convert", ["-size", "1200x630", "xc:#e05a2a", "png:-"]);
 const web = await servidor({
+  "/compartir": `<!doctype html>${VIEWPORT}<title>Zancada</title>
+    <meta property="og:title" content="Zapatillas Zancada">
+    <meta property="og:image" content="/og.png"><body style="background:#3050e0"><h1>Zancada</h1></body>`,
+  "/og.png": (_q, r) => {
+    r.setHeader("Content-Type", "image/png");
+    r.end(OG);
+  },
   "/": `<!doctype html>${VIEWPORT}<title>inicio</title><body style="margin:0;height:4000px;background:#3050e0">
     <p style="font-size:30px">hola</p>
     <script>
@@ -202,6 +212,36 @@ test("la revision sin nadie delante: una linea REVISION en JSON, sus ficheros y 
     "Sin recorrido de enlaces",
   );
   assert.ok(existsSync(join(dir, "panel-revisar.png")));
+});
+
+test("compartir sin nadie delante con --generar: la linea COMPARTIR, luego la de la imagen, y el JPEG guardado", async () => {
+  const { home, imagenes } = usuarioDePrueba();
+  const dir = join(home, "retratos");
+  const { codigo, salida } = await correr([
+    "--panel=compartir",
+    "--generar",
+    "--exit-after-shots",
+    "--shots-dir=" + dir,
+    web.url + "/compartir",
+  ]);
+  assert.equal(codigo, 0, salida);
+  const lineas = salida.split("\n").filter((l) => l.startsWith("COMPARTIR "));
+  assert.equal(lineas.length, 2, salida);
+  assert.ok(lineas[0]!.startsWith("COMPARTIR {"), lineas[0]);
+  assert.ok(lineas[1]!.startsWith("COMPARTIR imagen {"), lineas[1]);
+  const analisis = JSON.parse(lineas[0]!.slice("COMPARTIR ".length));
+  assert.equal(analisis.plataformas.split(" ").length, 8, analisis.plataformas);
+  assert.deepEqual(
+    [analisis.imagen?.ok, analisis.imagen?.medidas],
+    [true, { formato: "png", ancho: 1200, alto: 630 }],
+  );
+  const imagen = JSON.parse(lineas[1]!.slice("COMPARTIR imagen ".length));
+  assert.equal(imagen.ok, true, lineas[1]);
+  assert.match(imagen.ruta, /\/og_127-0-0-1_\d{8}_\d{6}\.jpg$/);
+  assert.ok(imagen.ruta.startsWith(join(imagenes, "Moxtera", "compartir")), imagen.ruta);
+  assert.equal(execFileSync("identify", ["-format", "%m %wx%h", imagen.ruta]).toString(), "JPEG 1200x630");
+  assert.equal(statSync(imagen.ruta).size, imagen.bytes);
+  assert.ok(existsSync(join(dir, "panel-compartir.png")));
 });
 
 test("publicar sin nadie delante: simulacro y publicacion; un plan que borra no se publica", async () => {
