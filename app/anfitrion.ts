@@ -58,8 +58,7 @@ export function ejecutarEnAparato(
   que?: string,
   ms?: number,
 ): Promise<unknown> {
-  if (pagina.destruida) return Promise.reject(sinVista());
-  return conLimite(pagina.evaluar(guion), ms || 4000, que || "la pagina");
+  return enLaVista(pagina, () => pagina.evaluar(guion), que, ms);
 }
 
 /** Como `ejecutarEnAparato`, en un mundo aislado de la página: lo que ella cambie en sus globales no llega al guion. */
@@ -69,8 +68,12 @@ export function ejecutarAislado(
   que?: string,
   ms?: number,
 ): Promise<unknown> {
+  return enLaVista(pagina, () => pagina.evaluarAislado(guion), que, ms);
+}
+
+function enLaVista(pagina: VistaAparato, fn: () => Promise<unknown>, que?: string, ms?: number) {
   if (pagina.destruida) return Promise.reject(sinVista());
-  return conLimite(pagina.evaluarAislado(guion), ms || 4000, que || "la pagina");
+  return conLimite(fn(), ms || 4000, que || "la pagina");
 }
 
 /** La ruta de la raíz de salida "Moxtera" en la carpeta de imágenes, o de una subcarpeta, sin crearla. */
