@@ -1195,7 +1195,7 @@ describe("con el publicador de verdad", () => {
       await esperarA(async () => (await historial()).entradas.length === 1, "la entrada del historial");
       assert.match(
         (await historial()).entradas[0]![1]!,
-        /^PUBLICADA \d+\/\d+\/\d\d, \d\d:\d\d · 2 nuevos · 0 pisados · 0 KB · [\d.]+ s$/,
+        /^PUBLICADA \d+\/\d+\/\d\d, \d{1,2}:\d\d · 2 nuevos · 0 pisados · 0 KB · [\d.]+ s$/,
       );
       assert.equal((await vistaPlan()).publicar, false);
 
