@@ -22,6 +22,24 @@ function escHtml(valor: unknown): string {
   return escL(valor);
 }
 
+/** Una píldora de color (`clase`: "bien", "aviso", "mal", "info") con su texto. */
+function selloHtml(clase: unknown, texto: unknown): string {
+  return '<span class="enl-sello ' + escL(clase) + '">' + escL(texto) + "</span>";
+}
+
+/** Una tarjeta del resumen de un panel: la cifra encima de su etiqueta. */
+function tarjetaHtml(valor: unknown, etiqueta: unknown, clase: unknown): string {
+  return (
+    '<div class="enl-tarjeta ' +
+    escL(clase) +
+    '"><div class="enl-valor">' +
+    escL(valor) +
+    '</div><div class="enl-etiqueta">' +
+    escL(etiqueta) +
+    "</div></div>"
+  );
+}
+
 /** La etiqueta visible de la opción elegida; vacía sin select o sin opción elegida. */
 function textoSelect(select?: HTMLSelectElement | null): string {
   const opcion = select?.options[select.selectedIndex];

@@ -100,16 +100,6 @@ const CMP = (() => {
   /** El primer texto no vacio, o "". */
   const primero = (...v: unknown[]): string => texto(v.find((x) => typeof x === "string" && x !== ""));
   const nivelValido = (n: unknown): string => (n === "mal" || n === "aviso" || n === "bien" ? n : "info");
-  const pildora = (clase: string, t: string) =>
-    '<span class="enl-sello ' + escL(clase) + '">' + escL(t) + "</span>";
-  const tarjeta = (valor: string | number, etiqueta: string, clase: string) =>
-    '<div class="enl-tarjeta ' +
-    escL(clase) +
-    '"><div class="enl-valor">' +
-    escL(valor) +
-    '</div><div class="enl-etiqueta">' +
-    escL(etiqueta) +
-    "</div></div>";
   const titulo = (t: string) => '<div class="enl-h">' + escL(t) + "</div>";
 
   /** La imagen analizada cuando se puede pintar: usable y con sus datos bajados por el anfitrion. */
@@ -321,7 +311,7 @@ const CMP = (() => {
       : '<div class="cmp-bien">Se ve bien.</div>';
     return (
       '<div class="cmp-bloque">' +
-      pildora(nivelValido(b.estado), b.nombre.toUpperCase()) +
+      selloHtml(nivelValido(b.estado), b.nombre.toUpperCase()) +
       b.tarjeta +
       hallazgos +
       "</div>"
@@ -383,10 +373,10 @@ const CMP = (() => {
     const url = texto(a.url);
     const partes = [
       '<div class="enl-tarjetas">' +
-        tarjeta(mal, "con problemas", mal > 0 ? "mal" : "bien") +
-        tarjeta(avisos, "con avisos", avisos > 0 ? "aviso" : "bien") +
-        tarjeta(cuantas("bien"), "se ven bien", "bien") +
-        tarjeta(
+        tarjetaHtml(mal, "con problemas", mal > 0 ? "mal" : "bien") +
+        tarjetaHtml(avisos, "con avisos", avisos > 0 ? "aviso" : "bien") +
+        tarjetaHtml(cuantas("bien"), "se ven bien", "bien") +
+        tarjetaHtml(
           usable ? Math.round(numero(im?.bytes) / 1024) + " KB" : "—",
           medidas ? numero(medidas.ancho) + "x" + numero(medidas.alto) : "sin og:image",
           "info",
@@ -426,7 +416,7 @@ const CMP = (() => {
             .map(
               (s) =>
                 '<div class="enl-item cmp-solo">' +
-                pildora("mal", texto(s.campo)) +
+                selloHtml("mal", texto(s.campo)) +
                 " " +
                 escL(texto(s.valor)) +
                 '<div class="enl-motivo">' +
@@ -495,7 +485,7 @@ const CMP = (() => {
             .map(
               ([tipo, r]) =>
                 '<div class="enl-item cmp-repetido">' +
-                pildora("aviso", tipo + " REPETIDO") +
+                selloHtml("aviso", tipo + " REPETIDO") +
                 " " +
                 escL(texto(r.valor)) +
                 lista(r.paginas)

@@ -52,16 +52,6 @@ const FRM = (() => {
   const caja = () => $("frm-resultado") as HTMLElement;
   const lista = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
   const cuenta = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-  const pildora = (nivel: string, texto: string) =>
-    '<span class="enl-sello ' + escHtml(nivel) + '">' + escHtml(texto) + "</span>";
-  const tarjeta = (valor: number, etiqueta: string, clase: string) =>
-    '<div class="enl-tarjeta ' +
-    clase +
-    '"><div class="enl-valor">' +
-    escHtml(valor) +
-    '</div><div class="enl-etiqueta">' +
-    escHtml(etiqueta) +
-    "</div></div>";
 
   function frmAparato(r: Prueba): string {
     const formularios = lista<Prueba["formularios"][number]>(r.formularios);
@@ -69,9 +59,9 @@ const FRM = (() => {
     const partes = [
       '<div class="enl-h">' + escHtml(r.aparato) + " · " + formularios.length + " formulario(s)</div>",
       '<div class="enl-tarjetas">' +
-        tarjeta(cuenta(res.fallos), "fallos", cuenta(res.fallos) > 0 ? "mal" : "bien") +
-        tarjeta(cuenta(res.avisos), "avisos", cuenta(res.avisos) > 0 ? "aviso" : "bien") +
-        tarjeta(cuenta(res.bien), "correctos", "bien") +
+        tarjetaHtml(cuenta(res.fallos), "fallos", cuenta(res.fallos) > 0 ? "mal" : "bien") +
+        tarjetaHtml(cuenta(res.avisos), "avisos", cuenta(res.avisos) > 0 ? "aviso" : "bien") +
+        tarjetaHtml(cuenta(res.bien), "correctos", "bien") +
         "</div>",
     ];
     if (!formularios.length) partes.push('<div class="enl-vacio">En esta pagina no hay formularios.</div>');
@@ -86,7 +76,7 @@ const FRM = (() => {
               const n = FRM_NIV[x.nivel] ?? FRM_NIV.aviso;
               return (
                 '<div class="enl-item">' +
-                pildora(n.clase, n.texto) +
+                selloHtml(n.clase, n.texto) +
                 " <b>" +
                 escHtml(x.campo) +
                 "</b> · " +
@@ -102,7 +92,7 @@ const FRM = (() => {
       if (buenas.length)
         partes.push(
           "<details><summary>" +
-            pildora("bien", buenas.length + " comprobaciones correctas") +
+            selloHtml("bien", buenas.length + " comprobaciones correctas") +
             '</summary><div class="enl-lista">' +
             buenas
               .map(
@@ -138,7 +128,7 @@ const FRM = (() => {
     const enPagina = rs.reduce((t, r) => t + cuenta(r.enviosParados), 0);
     c.innerHTML =
       '<div class="enl-fila"><span class="enl-resumen">' +
-      pildora("bien", "ESCUDO") +
+      selloHtml("bien", "ESCUDO") +
       " " +
       parados +
       " envio(s) parado(s) antes de salir del ordenador · " +

@@ -101,16 +101,6 @@ const PUB = (() => {
   const campo = (id: string) => $(id) as HTMLInputElement;
   /** El texto de un campo, sin blancos a los lados; uno que no esta pintado (la clave escrita) da "". */
   const leer = (id: string) => String(($(id) as HTMLInputElement | null)?.value ?? "").trim();
-  const pildora = (clase: string, t: unknown) =>
-    '<span class="enl-sello ' + escL(clase) + '">' + escL(t) + "</span>";
-  const tarjeta = (valor: string | number, etiqueta: string, clase: string) =>
-    '<div class="enl-tarjeta ' +
-    escL(clase) +
-    '"><div class="enl-valor">' +
-    escL(valor) +
-    '</div><div class="enl-etiqueta">' +
-    escL(etiqueta) +
-    "</div></div>";
   const cabeza = (t: string) => '<div class="enl-h">' + escL(t) + "</div>";
   const kbDe = (bytes: unknown) => Math.round(cuenta(bytes) / 1024) + " KB";
 
@@ -243,7 +233,7 @@ const PUB = (() => {
     const vistas = entradas.slice(0, MAX_LISTA);
     let h =
       '<details class="pub-lista"><summary>' +
-      pildora(clase, total) +
+      selloHtml(clase, total) +
       " " +
       escL(titulo) +
       '</summary><div class="enl-lista">';
@@ -256,7 +246,7 @@ const PUB = (() => {
     const donde = lista(x?.donde).slice(0, maxDonde);
     return (
       '<div class="enl-item pub-hallazgo">' +
-      pildora(clase, sello) +
+      selloHtml(clase, sello) +
       " " +
       escL(texto(x?.que)) +
       donde.map((d) => '<div class="enl-url pub-donde">' + escL(d) + "</div>").join("") +
@@ -267,10 +257,10 @@ const PUB = (() => {
   function selloRevision(): string {
     const fallos = fallosRevision();
     if (fallos === null)
-      return pildora("aviso", "SIN REVISAR") + ' <button id="pub-revisar-antes">REVISAR ANTES</button>';
+      return selloHtml("aviso", "SIN REVISAR") + ' <button id="pub-revisar-antes">REVISAR ANTES</button>';
     return fallos > 0
-      ? pildora("mal", "REVISAR: " + fallos + " FALLOS")
-      : pildora("bien", "REVISAR SIN FALLOS");
+      ? selloHtml("mal", "REVISAR: " + fallos + " FALLOS")
+      : selloHtml("bien", "REVISAR SIN FALLOS");
   }
 
   function pubPintarPlan(): void {
@@ -294,10 +284,10 @@ const PUB = (() => {
     const avisos = lista(p.avisos) as Hallazgo[];
     const partes = [
       '<div class="enl-tarjetas">' +
-        tarjeta(n.nuevos, "nuevos", "info") +
-        tarjeta(n.cambiados, "cambiados", "info") +
-        tarjeta(n.yaExisten, "se pisan (con copia)", n.yaExisten > 0 ? "aviso" : "bien") +
-        tarjeta(kbDe(p.bytes), "a subir de " + cuenta(p.total) + " ficheros", "info") +
+        tarjetaHtml(n.nuevos, "nuevos", "info") +
+        tarjetaHtml(n.cambiados, "cambiados", "info") +
+        tarjetaHtml(n.yaExisten, "se pisan (con copia)", n.yaExisten > 0 ? "aviso" : "bien") +
+        tarjetaHtml(kbDe(p.bytes), "a subir de " + cuenta(p.total) + " ficheros", "info") +
         "</div>",
     ];
     let linea = texto(p.tipo);
@@ -490,10 +480,10 @@ const PUB = (() => {
 
   function entradaHistorial(e: any): string {
     const sello = e?.deshecho
-      ? pildora("info", e.deshecho === "automatico" ? "DESHECHA SOLA" : "DESHECHA")
+      ? selloHtml("info", e.deshecho === "automatico" ? "DESHECHA SOLA" : "DESHECHA")
       : e?.ok === true
-        ? pildora("bien", "PUBLICADA")
-        : pildora("mal", "FALLO");
+        ? selloHtml("bien", "PUBLICADA")
+        : selloHtml("mal", "FALLO");
     let linea =
       fechaCorta(e?.fecha) +
       " · " +

@@ -54,16 +54,6 @@ const REV = (() => {
   const lista = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
   const cuenta = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   const texto = (v: unknown): string => (typeof v === "string" ? v : "");
-  const pildora = (clase: string, t: string) =>
-    '<span class="enl-sello ' + escL(clase) + '">' + escL(t) + "</span>";
-  const tarjeta = (valor: number, etiqueta: string, clase: string) =>
-    '<div class="enl-tarjeta ' +
-    escL(clase) +
-    '"><div class="enl-valor">' +
-    escL(valor) +
-    '</div><div class="enl-etiqueta">' +
-    escL(etiqueta) +
-    "</div></div>";
 
   /** El nivel que da la pildora; uno que no esta en la tabla (tampoco "constructor") se ve tal cual. */
   function nivelDe(nivel: unknown): [string, string] {
@@ -79,10 +69,10 @@ const REV = (() => {
 
   function revItem(c: Hallazgo, i: number): string {
     const [clase, nombre] = nivelDe(c.nivel);
-    let h = '<div class="enl-item rev-item">' + pildora(clase, nombre);
+    let h = '<div class="enl-item rev-item">' + selloHtml(clase, nombre);
     if (c.cambio !== undefined && c.cambio !== null) {
       const cambio = String(c.cambio);
-      h += " " + pildora(cambio === "mejorado" ? "bien" : "mal", cambio.toUpperCase());
+      h += " " + selloHtml(cambio === "mejorado" ? "bien" : "mal", cambio.toUpperCase());
     }
     h += " <b>" + escL(texto(c.titulo)) + "</b>";
     if (texto(c.porQue)) h += '<div class="enl-motivo">' + escL(c.porQue) + "</div>";
@@ -136,10 +126,10 @@ const REV = (() => {
       fila += " · comparado con " + fechaCorta(String(inf.anterior));
     const partes = [
       '<div class="enl-tarjetas">' +
-        tarjeta(fallos, "fallos", fallos > 0 ? "mal" : "bien") +
-        tarjeta(avisos, "avisos", avisos > 0 ? "aviso" : "bien") +
-        tarjeta(cuenta(res.bien), "correctos", "bien") +
-        tarjeta(cuenta(res.produccion), "en produccion", "info") +
+        tarjetaHtml(fallos, "fallos", fallos > 0 ? "mal" : "bien") +
+        tarjetaHtml(avisos, "avisos", avisos > 0 ? "aviso" : "bien") +
+        tarjetaHtml(cuenta(res.bien), "correctos", "bien") +
+        tarjetaHtml(cuenta(res.produccion), "en produccion", "info") +
         "</div>",
       '<div class="enl-fila"><span class="enl-resumen">' +
         escL(fila) +
