@@ -1,35 +1,13 @@
 // Análisis de compartir hechos a mano para las pruebas del panel y de la
 // imagen: con la forma que contesta el módulo, campo a campo.
 import { execFileSync } from "node:child_process";
+import { CAMPOS } from "../app/lib/compartir/etiquetas.js";
 import type {
   AnalisisCompartir,
   EtiquetasCompartir,
   MotivoCompartir,
   PlataformaCompartir,
 } from "../app/lib/compartir/tipos.js";
-
-const CAMPOS = [
-  "title",
-  "description",
-  "ogTitle",
-  "ogDescription",
-  "ogImage",
-  "ogImageWidth",
-  "ogImageHeight",
-  "ogImageAlt",
-  "ogUrl",
-  "ogType",
-  "ogSiteName",
-  "twCard",
-  "twTitle",
-  "twDescription",
-  "twImage",
-  "themeColor",
-  "apple",
-  "icon",
-  "canonical",
-  "lang",
-] as const;
 
 /** Una lectura con los veinte campos: null los que no se dan. */
 export function etiquetas(dadas: EtiquetasCompartir = {}): EtiquetasCompartir {
