@@ -166,6 +166,33 @@ describe("las cajas de la capa toman el ratón", () => {
     assert.equal(await enVentana("window.__sigue === true"), true);
   });
 
+  test("lo que se escribe en un prompt no llega a los atajos de una letra (la R no gira el aparato)", async () => {
+    await abrir("/dialogos");
+    await enVentana(`window.__giros = 0;
+      document.getElementById("rotar").addEventListener("click", () => __giros++); true`);
+    const teclear = async (key: string) => {
+      const tecla = {
+        key,
+        code: "Key" + key.toUpperCase(),
+        text: key,
+        windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0),
+      };
+      await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyDown", ...tecla });
+      await prueba.host.ventana.sesion.enviar("Input.dispatchKeyEvent", { type: "keyUp", ...tecla });
+    };
+    // sin caja, la R es el atajo de girar: la cuenta lo ve
+    await enVentana("document.activeElement?.blur(); true");
+    await teclear("r");
+    assert.equal(await enVentana("__giros"), 1);
+    await enAparato(`abrir("prompt")`);
+    await esperarA(() => hay("entrada"), "la caja del prompt");
+    for (const key of ["r", "o"]) await teclear(key);
+    await clicEn("aceptar");
+    const r = await esperarA(() => enAparato<string[]>("__r.length ? __r : null"), "la respuesta del prompt");
+    assert.deepEqual(r, ["ro"]);
+    assert.equal(await enVentana("__giros"), 1);
+  });
+
   test("«Subir» del explorador de carpetas sube y lo de debajo no se entera", async () => {
     const punto = (id: string) =>
       enVentana<{ x: number; y: number; w: number }>(`(() => {
