@@ -74,6 +74,27 @@ describe("puente", () => {
     assert.equal(await esperarA(() => pagina<number>("window.__cuenta"), "los avisos"), 2);
   });
 
+  test("alLp devuelve con que quitarse: quita solo esa suscripcion, y quitarla dos veces no quita otra", async () => {
+    const malo = await pagina(`(() => {
+      window.__quitar = []; window.__vistos = []; const f = (d) => __vistos.push(d.n);
+      __quitar.push(banco.alLp('modulo:prueba:quitar', f), banco.alLp('modulo:prueba:quitar', f));
+      return typeof banco.alLp('modulo:prueba:Mal', f);
+    })()`);
+    assert.equal(malo, "function", "un nombre malo tambien da con que quitarse");
+    avisar("modulo:prueba:quitar", { n: 1 });
+    await esperarA(() => pagina<boolean>("__vistos.length === 2"), "los dos avisos");
+    await pagina("__quitar[0](); __quitar[0](); true");
+    avisar("modulo:prueba:quitar", { n: 2 });
+    await esperarA(() => pagina<boolean>("__vistos.length === 3"), "el aviso de la que queda");
+    await pagina("__quitar[1](); true");
+    avisar("modulo:prueba:quitar", { n: 3 });
+    // lo que llega despues de quitarlas ya no se apunta: un aviso de control lo confirma
+    await pagina("banco.alLp('modulo:prueba:control', () => __vistos.push('control')); true");
+    avisar("modulo:prueba:control", {});
+    await esperarA(() => pagina<boolean>("__vistos.includes('control')"), "el aviso de control");
+    assert.deepEqual(await pagina("__vistos"), [1, 1, 2, "control"]);
+  });
+
   test("la página no alcanza el enlace crudo ni desde un marco; el puente es de solo lectura", async () => {
     const r = await pagina<string[]>(`(async () => {
       const f = document.createElement('iframe'); f.srcdoc = '<p>x</p>'; document.body.append(f);

@@ -5,7 +5,7 @@ type Peticion<T = any> = Promise<T>;
 interface Banco {
   readonly catalogo: CatalogoBanco;
   lp(nombre: string, datos?: unknown): Peticion;
-  alLp(nombre: string, fn: (datos: any) => void): void;
+  alLp(nombre: string, fn: (datos: any) => void): () => void;
   arranque(): Peticion;
   salir(): Peticion<Respuesta>;
   siempreEncima(activo: boolean): Peticion<Respuesta>;
@@ -52,21 +52,21 @@ interface Banco {
   montar(plan: object): Peticion;
   elegirImagen(): Peticion<Respuesta>;
   leerImagen(ruta: string): Peticion<Respuesta>;
-  alConsola(fn: (a: { nivel: number; mensaje: string; linea: number; fuente: string }) => void): void;
-  alFallo(fn: (a: { codigo: number; descripcion: string; url: string }) => void): void;
-  alNavegar(fn: (a: { url: string }) => void): void;
-  alCargado(fn: (a: Record<string, never>) => void): void;
-  alToque(fn: (a: { x: number; y: number }) => void): void;
-  alRecorridoPaso(fn: (paso: any) => void): void;
-  alRecorridoMarca(fn: (marca: any) => void): void;
-  alCompararListo(fn: (a: { cuantos: number }) => void): void;
-  alPararGrabacion(fn: () => void): void;
-  alCambiarFichero(fn: (a: { fichero: string }) => void): void;
-  alDescarga(fn: (a: { ok: boolean; nombre: string; ruta?: string; error?: string }) => void): void;
+  alConsola(fn: (a: { nivel: number; mensaje: string; linea: number; fuente: string }) => void): () => void;
+  alFallo(fn: (a: { codigo: number; descripcion: string; url: string }) => void): () => void;
+  alNavegar(fn: (a: { url: string }) => void): () => void;
+  alCargado(fn: (a: Record<string, never>) => void): () => void;
+  alToque(fn: (a: { x: number; y: number }) => void): () => void;
+  alRecorridoPaso(fn: (paso: any) => void): () => void;
+  alRecorridoMarca(fn: (marca: any) => void): () => void;
+  alCompararListo(fn: (a: { cuantos: number }) => void): () => void;
+  alPararGrabacion(fn: () => void): () => void;
+  alCambiarFichero(fn: (a: { fichero: string }) => void): () => void;
+  alDescarga(fn: (a: { ok: boolean; nombre: string; ruta?: string; error?: string }) => void): () => void;
   /** La página del aparato no contesta; `cortada` cuando se ha parado su código para poder seguir. */
-  alNoResponde(fn: (a: { url: string; cortada: boolean }) => void): void;
+  alNoResponde(fn: (a: { url: string; cortada: boolean }) => void): () => void;
   /** Algo que el usuario pidió en la vista del aparato no se pudo hacer (elegir un fichero…). */
-  alAccionFallida(fn: (a: { texto: string }) => void): void;
+  alAccionFallida(fn: (a: { texto: string }) => void): () => void;
 }
 
 declare const banco: Banco;

@@ -172,23 +172,32 @@ function montarBanco(
     return promesa;
   }
 
+  const nada = () => {};
+
+  /** Cada suscripción devuelve con qué quitarla; quitarla dos veces no quita otra igual. */
   function suscribir(nombre: string) {
-    return (fn: (datos: any) => void): void => {
-      if (typeof fn !== "function") return;
+    return (fn: (datos: any) => void): (() => void) => {
+      if (typeof fn !== "function") return nada;
       let fns = avisos.get(nombre);
       if (!fns) {
         fns = [];
         avisos.set(nombre, fns);
       }
-      fns.push(fn);
+      const propia = (datos: any) => fn(datos);
+      fns.push(propia);
+      return () => {
+        const lista = avisos.get(nombre);
+        const i = lista ? lista.indexOf(propia) : -1;
+        if (lista && i >= 0) lista.splice(i, 1);
+      };
     };
   }
 
   // Los avisos en tandas llegan como `lineas`; quien escucha las recibe una a una.
   function suscribirTandas(nombre: string) {
-    return (fn: (datos: any) => void): void => {
-      if (typeof fn !== "function") return;
-      suscribir(nombre)((tanda: any) => {
+    return (fn: (datos: any) => void): (() => void) => {
+      if (typeof fn !== "function") return nada;
+      return suscribir(nombre)((tanda: any) => {
         const lineas = Array.isArray(tanda?.lineas) ? tanda.lineas : [tanda];
         for (const l of lineas) {
           try {
@@ -222,9 +231,9 @@ function montarBanco(
         return Promise.reject(new Error("canal no permitido: " + nombre));
       return pedir(nombre, datos);
     },
-    alLp(nombre: string, fn: (datos: any) => void): void {
-      if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre)) return;
-      suscribir(nombre)(fn);
+    alLp(nombre: string, fn: (datos: any) => void): () => void {
+      if (typeof nombre !== "string" || !FORMA_MODULO.test(nombre)) return nada;
+      return suscribir(nombre)(fn);
     },
   };
   // Lo que ya está (el catálogo y el paso a los módulos) no lo tapa ninguna fila.
