@@ -4,7 +4,8 @@
 // cada orden.
 import { spawn } from "node:child_process";
 import type { Readable } from "node:stream";
-import type { ConectarSsh, OpcionesSsh, ResultadoOrden } from "../app/lib/publicar/tipos.js";
+import type { ConectarSsh, ResultadoOrden } from "../app/lib/publicar/tipos.js";
+import type { OpcionesSsh } from "../app/plataforma/ssh.js";
 
 export interface Servidor {
   /** La casa de la cuenta: donde empieza cada orden. */

@@ -9,20 +9,18 @@ import { analizar } from "./compartir/analisis.js";
 import { direccionDepurador, NO_PERMITIDA } from "./compartir/depuradores.js";
 import type { AnalisisCompartir } from "./compartir/tipos.js";
 import { medidasImagen } from "./imagen.js";
+import { cargarSinCache } from "./recarga.js";
 import { rutaDeInforme } from "./ruta-informe.js";
-import { ignorar, mensajeDe, pausa, slug } from "./util.js";
+import { comoTexto, mensajeDe, slug } from "./util.js";
 
 export { analizar, medidasImagen };
 
-const LIMITE_CARGA_MS = 30000;
 const ASENTARSE_MS = 700;
 const IMAGEN_NO_VALIDA = "imagen no valida";
 const SOLO_SALIDA = "Solo se muestran ficheros de la salida de Moxtera";
 /** Lo unico que el modulo escribe en `compartir`. */
 const EXTENSIONES = new Set([".png", ".jpg"]);
 const DATA_URL = /^data:image\/(png|jpeg);base64,(.+)$/s;
-
-const texto = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** La linea de la terminal: el estado de cada plataforma, lo que solo ve el navegador, la imagen y los avisos. */
 function resumen(a: AnalisisCompartir): string {
@@ -55,14 +53,10 @@ export function registrar(ctx: ContextoModulos): void {
     const d = (datos ?? {}) as { url?: unknown; paginas?: unknown };
     try {
       const vista = ctx.guest();
-      const url = texto(d.url).trim();
+      const url = comoTexto(d.url).trim();
       if (url) {
         // lo que manda el servidor ahora: una copia en cache traeria las etiquetas de antes
-        await ctx.sinCache();
-        await ctx
-          .conLimite(vista.cargar(url, { hastaCargar: true }), LIMITE_CARGA_MS, "cargar " + url)
-          .catch(ignorar("cargar la pagina de compartir"));
-        await pausa(ASENTARSE_MS);
+        await cargarSinCache(ctx, vista, url, ASENTARSE_MS, "compartir");
       }
       const analisis = await analizar({
         url: url || vista.url,
@@ -81,12 +75,12 @@ export function registrar(ctx: ContextoModulos): void {
 
   ctx.atender("modulo:compartir:guardar", async (datos: unknown) => {
     const d = (datos ?? {}) as { dataUrl?: unknown; url?: unknown };
-    const m = DATA_URL.exec(texto(d.dataUrl));
+    const m = DATA_URL.exec(comoTexto(d.dataUrl));
     if (!m) return { ok: false, error: IMAGEN_NO_VALIDA };
     const bytes = Buffer.from(m[2]!, "base64");
     const carpeta = await ctx.carpetaSalida("compartir");
     const nombre =
-      "og_" + slug(hostDe(texto(d.url)), 40) + "_" + ctx.sello() + (m[1] === "png" ? ".png" : ".jpg");
+      "og_" + slug(hostDe(comoTexto(d.url)), 40) + "_" + ctx.sello() + (m[1] === "png" ? ".png" : ".jpg");
     const ruta = join(carpeta, nombre);
     // un fallo al escribir llega a la pagina como fallo de la peticion
     await writeFile(ruta, bytes);

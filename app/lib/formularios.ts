@@ -7,7 +7,7 @@ import { informeHtml, nombreInforme, type PruebaFormularios } from "./formulario
 import { resumir } from "./formularios/juicio.js";
 import { probarPagina } from "./formularios/prueba.js";
 import { rutaDeInforme } from "./ruta-informe.js";
-import { ignorar, mensajeDe, pausa } from "./util.js";
+import { comoTexto, ignorar, mensajeDe, pausa } from "./util.js";
 
 export { informeHtml, nombreInforme } from "./formularios/informe.js";
 export { ESPERAS, probarPagina, teclear } from "./formularios/prueba.js";
@@ -16,13 +16,11 @@ export const SOLO_INFORMES = "Solo se abren informes de formularios";
 
 const SOLO_HTML: ReadonlySet<string> = new Set([".html"]);
 
-const texto = (v: unknown): string => (typeof v === "string" ? v : "");
-
 export function registrar(ctx: ContextoModulos): void {
   ctx.atender("modulo:formularios:probar", async (datos: unknown) => {
     const d = (datos ?? {}) as { url?: unknown; aparato?: unknown };
-    const url = texto(d.url);
-    const aparato = texto(d.aparato);
+    const url = comoTexto(d.url);
+    const aparato = comoTexto(d.aparato);
     try {
       const pagina = ctx.guest();
       const r = await ctx.conPruebaEnCurso(async () => {
@@ -57,7 +55,7 @@ export function registrar(ctx: ContextoModulos): void {
 
   ctx.atender("modulo:formularios:guardar", async (datos: unknown) => {
     const d = (datos ?? {}) as { url?: unknown; resultados?: unknown };
-    const url = texto(d.url);
+    const url = comoTexto(d.url);
     const resultados = Array.isArray(d.resultados) ? (d.resultados as PruebaFormularios[]) : [];
     let actual = "";
     try {

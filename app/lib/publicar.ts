@@ -18,12 +18,9 @@ import {
   type RegistroEjecucion,
   type ResumenPlan,
 } from "./publicar/tipos.js";
-import { mensajeDe } from "./util.js";
+import { esRegistro, mensajeDe } from "./util.js";
 
 export const FALTA_CLAVE = "Falta el nombre del proyecto";
-
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 const texto = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
 /** Lo que llega de la pagina, campo a campo y con su tipo; lo demas no pasa. */
@@ -123,7 +120,8 @@ export function registrar(ctx: ContextoModulos, op: OpcionesPublicar = {}): void
   ctx.atender("modulo:publicar:leer", (datos) => {
     const d = datosDe(datos);
     const mapa = ctx.leerPerfiles();
-    const perfil = Object.hasOwn(mapa, texto(d.clave) ?? "") ? mapa[texto(d.clave) as string] : undefined;
+    // el mapa no tiene prototipo: "constructor" es una clave como otra
+    const perfil = mapa[texto(d.clave) ?? ""];
     const config = esRegistro(perfil) && esRegistro(perfil.publicar) ? sinFrase(perfil.publicar) : null;
     return { ok: true, config, claves: Object.keys(mapa) };
   });

@@ -2,6 +2,7 @@
 // aparato, pregunta al servidor, juzga, compara con la revision anterior de
 // la misma pagina y guarda el JSON y el HTML.
 import type { ContextoModulos } from "../modulos.js";
+import { cargarSinCache } from "./recarga.js";
 import { enHtml, guardar, ultimaRevision } from "./revision/informe.js";
 import { comprobarPagina } from "./revision/pagina.js";
 import { pedir } from "./revision/pedir.js";
@@ -10,14 +11,13 @@ import { comprobarServidor } from "./revision/servidor.js";
 import { GUION_REVISION, leerLectura } from "./revision/sonda.js";
 import { type InformeRevision, type OpcionesPedir, type Pedir, sitioDe } from "./revision/tipos.js";
 import { abrirInforme } from "./ruta-informe.js";
-import { esLocal, ignorar, mensajeDe, pausa } from "./util.js";
+import { comoTexto, esLocal, mensajeDe } from "./util.js";
 
 export { compararConAnterior, enHtml, guardar, pedir, ultimaRevision };
 
 export const SOLO_INFORMES = "Solo se abren informes de la revision";
 const EXTENSIONES = new Set([".html", ".json"]);
 const LIMITE_SONDA_MS = 8000;
-const LIMITE_CARGA_MS = 30000;
 const ASENTARSE_MS = 900;
 
 export interface EntradaRevision {
@@ -59,21 +59,15 @@ export async function revisar(e: EntradaRevision): Promise<InformeRevision> {
   };
 }
 
-const texto = (v: unknown): string => (typeof v === "string" ? v : "");
-
 export function registrar(ctx: ContextoModulos): void {
   ctx.atender("modulo:revision:revisar", async (datos: unknown) => {
     const d = (datos ?? {}) as { url?: unknown; enlaces?: unknown; ua?: unknown };
     try {
       const vista = ctx.guest();
-      const url = texto(d.url).trim();
+      const url = comoTexto(d.url).trim();
       if (url) {
         // lo que manda el servidor ahora, no lo que el recorrido dejo en la cache
-        await ctx.sinCache().catch(ignorar("vaciar la cache"));
-        await ctx
-          .conLimite(vista.cargar(url, { hastaCargar: true }), LIMITE_CARGA_MS, "cargar " + url)
-          .catch(ignorar("cargar la pagina de la revision"));
-        await pausa(ASENTARSE_MS);
+        await cargarSinCache(ctx, vista, url, ASENTARSE_MS, "la revision");
       }
       const direccion = url || vista.url;
       const carpeta = await ctx.carpetaSalida("informes");
@@ -84,7 +78,7 @@ export function registrar(ctx: ContextoModulos): void {
           pagina: vista,
           ejecutarEnAparato: ctx.ejecutarEnAparato,
           enlaces: d.enlaces ?? null,
-          ua: texto(d.ua),
+          ua: comoTexto(d.ua),
         }),
         anterior,
       );

@@ -247,3 +247,10 @@ export function ignorar(que: string): (e: unknown) => void {
     if (process.env.MOXTERA_DEPURAR) console.error("IGNORADO " + que + ": " + mensajeDe(e));
   };
 }
+
+/** Un objeto con claves (no una lista ni null): lo que llega de fuera se mira asi antes de leerlo. */
+export const esRegistro = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** El texto tal cual, o "" si no es un texto. */
+export const comoTexto = (v: unknown): string => (typeof v === "string" ? v : "");

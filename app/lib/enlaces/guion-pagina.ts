@@ -3,6 +3,7 @@
 // su respuesta en el anfitrión. El guion corre en el mundo de la página, que
 // puede haber cambiado cualquier cosa (JSON.stringify, los prototipos): lo que
 // contesta se comprueba aquí entero, con los mismos topes que pone el guion.
+import { esRegistro } from "../util.js";
 import type { ZonaEnlace } from "./tipos.js";
 
 /** Ids y nombres de ancla que se guardan de una página. */
@@ -134,9 +135,6 @@ export interface Cosecha {
   rotas: string[];
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** El texto de un enlace como lo deja el guion: blancos juntos, sin bordes, 80 caracteres. */
 export function textoEnlace(v: unknown): string {
   return typeof v === "string" ? v.replace(/\s+/g, " ").trim().slice(0, MAX_TEXTO) : "";
@@ -159,7 +157,7 @@ export function leerCosecha(respuesta: unknown): Cosecha | null {
   } catch {
     return null;
   }
-  if (!esObjeto(d) || typeof d.url !== "string" || !URL.canParse(d.url)) return null;
+  if (!esRegistro(d) || typeof d.url !== "string" || !URL.canParse(d.url)) return null;
   const { ids, enlaces, inseguros, rotas } = d;
   // sin las listas no se puede juzgar nada: un ancla daría rota por faltar los ids
   if (![ids, enlaces, inseguros, rotas].every(Array.isArray)) return null;
@@ -177,7 +175,7 @@ export function leerCosecha(respuesta: unknown): Cosecha | null {
     if (typeof id === "string" && id) cosecha.ids.add(id);
   }
   for (const e of enlaces as unknown[]) {
-    if (!esObjeto(e) || typeof e.crudo !== "string") continue;
+    if (!esRegistro(e) || typeof e.crudo !== "string") continue;
     const crudo = e.crudo.trim();
     if (!crudo) continue;
     cosecha.enlaces.push({
@@ -188,7 +186,7 @@ export function leerCosecha(respuesta: unknown): Cosecha | null {
     });
   }
   for (const m of inseguros as unknown[]) {
-    if (!esObjeto(m) || typeof m.url !== "string" || typeof m.etiqueta !== "string") continue;
+    if (!esRegistro(m) || typeof m.url !== "string" || typeof m.etiqueta !== "string") continue;
     if (!/^http:\/\//i.test(m.url) || !ETIQUETAS.has(m.etiqueta)) continue;
     cosecha.inseguros.push({ url: m.url, etiqueta: m.etiqueta });
   }

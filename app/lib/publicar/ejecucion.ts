@@ -2,7 +2,7 @@
 // esta subido aparte, comprobado y con copia. Si la web no responde bien
 // despues, se deshace sola. Tambien: deshacer una publicacion y podar copias.
 import { join } from "node:path";
-import { ignorar, mensajeDe } from "../util.js";
+import { esRegistro, ignorar, mensajeDe } from "../util.js";
 import { crearDestino, type DependenciasSsh } from "./destinos.js";
 import { comprobarSalud } from "./salud.js";
 import {
@@ -49,10 +49,12 @@ async function leerIndice(destino: Destino): Promise<string[]> {
   return dato.map(selloDeCasa);
 }
 
-async function apuntarEnIndice(destino: Destino, sello: string): Promise<void> {
+/** Apunta el sello y devuelve el indice tal como queda escrito. */
+async function apuntarEnIndice(destino: Destino, sello: string): Promise<string[]> {
   const indice = await leerIndice(destino);
   if (!indice.includes(sello)) indice.push(sello);
   await destino.escribirCasa(INDICE, JSON.stringify(indice));
+  return indice;
 }
 
 /** Un manifiesto con `fecha` delante, como se escribe siempre: el de antes vuelve byte a byte. */
@@ -76,9 +78,6 @@ function soloCopia(r: RegistroCopia): RegistroCopia {
   };
 }
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /** Un registro leido de la casa, con desconfianza: cualquiera con la cuenta puede haberlo editado. */
 function registroDe(texto: string, sello: string): RegistroCopia {
   const malo = () => new ErrorPublicar("La copia de seguridad de " + sello + " no es valida");
@@ -88,14 +87,14 @@ function registroDe(texto: string, sello: string): RegistroCopia {
   } catch {
     throw malo();
   }
-  if (!esObjeto(dato) || typeof dato.fecha !== "string") throw malo();
+  if (!esRegistro(dato) || typeof dato.fecha !== "string") throw malo();
   const rutas = (v: unknown): string[] => {
     if (!Array.isArray(v)) throw malo();
     return v.map(rutaDeCasa);
   };
   const g = dato.git;
   const git: EstadoGit | null =
-    esObjeto(g) && typeof g.commit === "string" && typeof g.sinGuardar === "number"
+    esRegistro(g) && typeof g.commit === "string" && typeof g.sinGuardar === "number"
       ? { commit: g.commit, sinGuardar: g.sinGuardar }
       : null;
   const antes = dato.manifiestoAntes;
@@ -148,9 +147,13 @@ export function versionesAGuardar(v: unknown): number {
 
 /** Deja las `n` copias mas nuevas del indice; las de antes se quitan, la mas antigua primero. */
 export async function podar(destino: Destino, n: number): Promise<void> {
+  await podarIndice(destino, await leerIndice(destino), n);
+}
+
+/** La poda sobre un indice ya leido: tras publicar no se vuelve a pedir al servidor. */
+async function podarIndice(destino: Destino, indice: string[], n: number): Promise<void> {
   if (Number.isNaN(n)) throw new RangeError("podar: numero de copias no valido");
   const guardar = Math.max(0, Math.trunc(n));
-  const indice = await leerIndice(destino);
   if (indice.length <= guardar) return;
   const fuera = indice.length - guardar;
   for (const sello of indice.slice(0, fuera)) await destino.quitarCopia(sello);
@@ -293,14 +296,15 @@ export async function publicar(
     }
 
     // la web responde: lo que falle a partir de aqui no quita la publicacion
+    let indice: string[];
     try {
-      await apuntarEnIndice(destino, sello);
+      indice = await apuntarEnIndice(destino, sello);
     } catch (e) {
       progreso("Publicado, pero no se pudo apuntar la copia en el indice: " + mensajeDe(e));
       return { ok: true, registro };
     }
     try {
-      await podar(destino, versionesAGuardar(plan.cfg.guardarVersiones));
+      await podarIndice(destino, indice, versionesAGuardar(plan.cfg.guardarVersiones));
     } catch (e) {
       progreso("Publicado, pero no se pudieron quitar las copias viejas: " + mensajeDe(e));
     }

@@ -3,13 +3,10 @@
 // escribe entero; nunca se poda.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { slug } from "../util.js";
+import { esRegistro, slug } from "../util.js";
 import type { EntradaHistorial, RegistroEjecucion } from "./tipos.js";
 
 const fichero = (carpeta: string, clave: string): string => join(carpeta, slug(clave, 40) + ".json");
-
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Sin fichero, roto o con otra forma, el historial esta vacio; lo que no es una entrada se salta. */
 export async function leerHistorial(carpeta: string, clave: string): Promise<EntradaHistorial[]> {
@@ -20,7 +17,7 @@ export async function leerHistorial(carpeta: string, clave: string): Promise<Ent
     return [];
   }
   if (!Array.isArray(dato)) return [];
-  return dato.filter((e): e is EntradaHistorial => esObjeto(e) && typeof e.sello === "string");
+  return dato.filter((e): e is EntradaHistorial => esRegistro(e) && typeof e.sello === "string");
 }
 
 /** A un temporal de la misma carpeta y luego encima: un corte a medias deja el de antes. */

@@ -5,6 +5,7 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { constants } from "node:os";
 import { join, resolve } from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { esRegistro } from "../util.js";
 import { type ConfigPublicacion, ErrorPublicar } from "./tipos.js";
 
 /** Lo que nunca se sube, diga lo que diga el proyecto (salvo que lo traiga de vuelta con "!"). */
@@ -225,9 +226,6 @@ export const AVISO_DIST = "Se supone que el build sale en dist/: cambialo si no"
 const CONFIG_NEXT = ["next.config.js", "next.config.mjs", "next.config.ts", "next.config.cjs"];
 const CONFIG_VITE = ["vite.config.js", "vite.config.ts", "vite.config.mjs"];
 const RUTEADORES = ["react-router-dom", "react-router", "vue-router"];
-
-const esRegistro = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 async function existe(ruta: string): Promise<boolean> {
   try {

@@ -1,6 +1,8 @@
 // Lo que comparten las piezas del publicador: su error, los registros de la
 // casa de publicacion y el contrato de los dos destinos.
 import type { Readable } from "node:stream";
+import type { ContextoModulos } from "../../modulos.js";
+import { esRegistro } from "../util.js";
 import type { DeteccionProyecto } from "./seleccion.js";
 
 /** El fallo del publicador: una frase para la barra y, si hace falta, el detalle. */
@@ -124,34 +126,16 @@ export interface ConfigPublicacion {
   mapas?: boolean;
 }
 
-/** Lo que el destino SSH da al cliente de SSH de la plataforma (el mismo contrato, escrito aqui). */
-export interface OpcionesSsh {
-  host: string;
-  puerto: number;
-  usuario: string;
-  /** Ruta del fichero de la llave privada, ya expandida. */
-  llave: string;
-  frase?: string;
-}
-
-/** Una orden en el servidor: su estado de salida (null si no lo hubo) y lo que escribio. */
-export interface ResultadoOrden {
-  codigo: number | null;
-  salida: string;
-  error: string;
-}
-
-/** Una conexion abierta: cada orden va por un canal nuevo, una detras de otra. */
-export interface ConexionSsh {
-  orden(guion: string, entrada?: string | Buffer | NodeJS.ReadableStream | null): Promise<ResultadoOrden>;
-  cerrar(): Promise<void>;
-}
-
 /**
- * Abre la conexion. Si falla, el error lleva `codigo`: "llave-cambiada", "argumentos",
- * "puerto" o "conexion" (con el motivo del cliente en el mensaje).
+ * El cliente de SSH de la plataforma, tal como llega en el contexto: abre la
+ * conexion y, si falla, el error lleva `codigo` ("llave-cambiada", "argumentos",
+ * "puerto" o "conexion", con el motivo del cliente en el mensaje).
  */
-export type ConectarSsh = (op: OpcionesSsh) => Promise<ConexionSsh>;
+export type ConectarSsh = ContextoModulos["conectarSsh"];
+/** Una conexion abierta: cada orden va por un canal nuevo, una detras de otra. */
+export type ConexionSsh = Awaited<ReturnType<ConectarSsh>>;
+/** Una orden en el servidor: su estado de salida (null si no lo hubo) y lo que escribio. */
+export type ResultadoOrden = Awaited<ReturnType<ConexionSsh["orden"]>>;
 
 /** Un hallazgo del plan: la frase y, si lo tiene, donde (rutas relativas). */
 export interface HallazgoPlan {
@@ -276,9 +260,6 @@ export class ErrorDeshacer extends ErrorPublicar {
 export const MANIFIESTO = "manifiesto.json";
 export const MANIFIESTO_NO_VALIDO = "El manifiesto del servidor no es valido";
 
-const esObjeto = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
 /**
  * El manifiesto leido de una casa: null sin fichero o vacio; el error del
  * analizador si no es JSON; `MANIFIESTO_NO_VALIDO` si no tiene la forma o
@@ -287,10 +268,10 @@ const esObjeto = (v: unknown): v is Record<string, unknown> =>
 export function leerManifiesto(texto: string | null): Manifiesto | null {
   if (texto === null || texto === "") return null;
   const dato: unknown = JSON.parse(texto);
-  if (!esObjeto(dato) || !esObjeto(dato.ficheros)) throw new ErrorPublicar(MANIFIESTO_NO_VALIDO);
+  if (!esRegistro(dato) || !esRegistro(dato.ficheros)) throw new ErrorPublicar(MANIFIESTO_NO_VALIDO);
   const ficheros: Record<string, HuellaFichero> = Object.create(null);
   for (const [ruta, h] of Object.entries(dato.ficheros)) {
-    if (!esObjeto(h) || typeof h.h !== "string" || typeof h.t !== "number" || !Number.isFinite(h.t))
+    if (!esRegistro(h) || typeof h.h !== "string" || typeof h.t !== "number" || !Number.isFinite(h.t))
       throw new ErrorPublicar(MANIFIESTO_NO_VALIDO);
     ficheros[rutaDeCasa(ruta)] = { h: h.h, t: h.t };
   }

@@ -1,5 +1,6 @@
 // Lo ultimo de la revision: lo que dice el recorrido de enlaces, la linea del
 // tamano, la cuenta por niveles y la comparacion con la revision anterior.
+import { comoTexto, esRegistro } from "../util.js";
 import {
   type Comprobacion,
   comprobacion,
@@ -20,12 +21,10 @@ export const PESO: Readonly<Record<NivelRevision, number>> = {
 
 // El informe de enlaces cruza el puente: se lee sin fiarse de nada.
 type Registro = Record<string, unknown>;
-const esRegistro = (v: unknown): v is Registro => typeof v === "object" && v !== null && !Array.isArray(v);
 const registros = (v: unknown): Registro[] => (Array.isArray(v) ? v.filter(esRegistro) : []);
-const texto = (v: unknown): string => (typeof v === "string" ? v : "");
 const numero = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
-const urlYMotivo = (e: Registro) => texto(e.url) + " · " + texto(e.motivo);
+const urlYMotivo = (e: Registro) => comoTexto(e.url) + " · " + comoTexto(e.motivo);
 
 /** Las comprobaciones del recorrido; sin informe, solo la de consola que lo dice. */
 export function comprobarRastreo(enlaces: unknown): Comprobacion[] {
@@ -48,7 +47,7 @@ export function comprobarRastreo(enlaces: unknown): Comprobacion[] {
         consola.length + " error(es) de consola distintos (" + veces + " veces)",
         {
           porQue: "Un error de JS puede dejar a medias un menu, un formulario o el pago.",
-          donde: consola.slice(0, 6).map((e) => texto(e.mensaje) + " (x" + numero(e.veces) + ")"),
+          donde: consola.slice(0, 6).map((e) => comoTexto(e.mensaje) + " (x" + numero(e.veces) + ")"),
         },
       ),
     );
@@ -82,7 +81,7 @@ export function comprobarRastreo(enlaces: unknown): Comprobacion[] {
       comprobacion("recursos", "aviso", recursos.length + " recurso(s) que fallan al cargar", {
         porQue: "Imagenes, scripts o estilos que no llegan: huecos en la pagina o funciones rotas.",
         donde: recursos.slice(0, 8).map((r) => {
-          const soloEn = Array.isArray(r.soloEn) ? r.soloEn.map(texto).filter(Boolean) : [];
+          const soloEn = Array.isArray(r.soloEn) ? r.soloEn.map(comoTexto).filter(Boolean) : [];
           return urlYMotivo(r) + (soloEn.length ? " · solo en " + soloEn.join(", ") : "");
         }),
       }),
@@ -95,14 +94,14 @@ export function comprobarRastreo(enlaces: unknown): Comprobacion[] {
     fuera.push(
       comprobacion("mixto", "fallo", "Contenido mixto: recursos por http en una web https", {
         porQue: "El navegador los bloquea o marca la web como no segura.",
-        donde: activos.map((m) => texto(m.url)),
+        donde: activos.map((m) => comoTexto(m.url)),
       }),
     );
   else if (mixtos.length)
     fuera.push(
       comprobacion("mixto", "aviso", mixtos.length + " recurso(s) pedidos por http", {
         porQue: "En local no pasa nada, pero cuando la web vaya por https el navegador los bloqueara.",
-        donde: mixtos.map((m) => texto(m.url)),
+        donde: mixtos.map((m) => comoTexto(m.url)),
         arreglo: "Cambia http:// por https:// (o por una ruta relativa).",
       }),
     );
@@ -152,7 +151,7 @@ export function compararConAnterior(
   if (anterior === null) return actual;
   const antes = new Map<string, unknown>();
   for (const c of registros((anterior as unknown as Registro).comprobaciones)) {
-    const id = texto(c.id);
+    const id = comoTexto(c.id);
     if (!antes.has(id)) antes.set(id, c.nivel);
   }
   for (const c of actual.comprobaciones) {
@@ -163,6 +162,6 @@ export function compararConAnterior(
     if (diferencia < 0) c.cambio = "mejorado";
     else if (diferencia > 0) c.cambio = "empeorado";
   }
-  actual.anterior = texto((anterior as unknown as Registro).fecha);
+  actual.anterior = comoTexto((anterior as unknown as Registro).fecha);
   return actual;
 }
